@@ -1,0 +1,256 @@
+// The one HTTP client: every request goes under the configured base URL with the session's
+// token, and every reply passes one handler that turns the reply code into the body or a
+// rejection with its toast. An expired token (code 401) is renewed once for all requests
+// that meet it at the same time; they are re-sent after the renewal, in arrival order,
+// before the request that started it.
+import type { AppContext } from '../app/context';
+import type { HttpMethod, HttpResponse } from '../platform/types';
+import { StorageKeys } from '../config/storageKeys';
+import { api } from './index';
+
+export interface ReplyBody<T = any> {
+  code: number;
+  message: any;
+  data: T;
+}
+
+export interface UploadFile {
+  filePath: string;
+  name: string;
+  formData?: Record<string, string>;
+}
+
+/** Everything needed to send a request again unchanged. */
+export interface RequestConfig {
+  method: HttpMethod | 'UPLOAD';
+  /** Endpoint path, possibly with its own query text. */
+  path: string;
+  /** GET parameters, sent as query parameters. */
+  params?: Record<string, unknown>;
+  /** POST and PUT body. */
+  body?: unknown;
+  /** Upload only. */
+  file?: UploadFile;
+  timeout?: number;
+  /** Set on a request re-sent after a renewal; a second 401 then ends the session. */
+  retried?: boolean;
+}
+
+export const REQUEST_TIMEOUT = 60000;
+
+interface Waiting {
+  resend: () => void;
+  fail: (reason: unknown) => void;
+}
+
+function queryText(params: Record<string, unknown> | undefined): string {
+  if (!params) return '';
+  const parts: string[] = [];
+  for (const [key, value] of Object.entries(params)) {
+    if (value === undefined) continue;
+    const text = value === null ? '' : typeof value === 'object' ? JSON.stringify(value) : String(value);
+    parts.push(`${encodeURIComponent(key)}=${encodeURIComponent(text)}`);
+  }
+  return parts.join('&');
+}
+
+/** A reply body, or the transport status standing in for a reply that is not one. */
+function toReplyBody(res: HttpResponse): ReplyBody {
+  let data = res.data;
+  if (typeof data === 'string') {
+    try {
+      data = JSON.parse(data);
+    } catch {
+      // not JSON: handled below as a reply without a code
+    }
+  }
+  if (data && typeof data === 'object' && !Array.isArray(data)) {
+    const body = data as Partial<ReplyBody>;
+    const code = typeof body.code === 'number' ? body.code : typeof body.code === 'string' && /^\d+$/.test(body.code) ? Number(body.code) : NaN;
+    if (!Number.isNaN(code)) return { ...(body as ReplyBody), code };
+  }
+  // A garbled reply is a server failure even when the transport said 200.
+  const status = res.status >= 200 && res.status < 300 ? 500 : res.status;
+  return { code: status, message: '', data };
+}
+
+function messageText(message: unknown): string {
+  if (message === undefined || message === null) return '';
+  return typeof message === 'string' ? message : JSON.stringify(message);
+}
+
+export class HttpClient {
+  /** A token renewal has started and not yet finished. */
+  refreshing = false;
+  /** Requests that met 401 during the renewal, in arrival order. */
+  private waiting: Waiting[] = [];
+
+  constructor(private readonly ctx: AppContext) {}
+
+  get waitingCount(): number {
+    return this.waiting.length;
+  }
+
+  get<T = any>(path: string, params?: Record<string, unknown>): Promise<ReplyBody<T>> {
+    return this.request<T>({ method: 'GET', path, params });
+  }
+
+  post<T = any>(path: string, body?: unknown): Promise<ReplyBody<T>> {
+    return this.request<T>({ method: 'POST', path, body: body ?? {} });
+  }
+
+  put<T = any>(path: string, body?: unknown): Promise<ReplyBody<T>> {
+    return this.request<T>({ method: 'PUT', path, body: body ?? {} });
+  }
+
+  delete<T = any>(path: string, params?: Record<string, unknown>): Promise<ReplyBody<T>> {
+    return this.request<T>({ method: 'DELETE', path, params });
+  }
+
+  upload<T = any>(path: string, file: UploadFile): Promise<ReplyBody<T>> {
+    return this.request<T>({ method: 'UPLOAD', path, file });
+  }
+
+  /** Full address of an endpoint path with its query parameters. */
+  url(path: string, params?: Record<string, unknown>): string {
+    const query = queryText(params);
+    const full = this.ctx.$mConfig.baseUrl.replace(/\/+$/, '') + (path.startsWith('/') ? path : `/${path}`);
+    if (!query) return full;
+    return full + (full.includes('?') ? '&' : '?') + query;
+  }
+
+  private headers(): Record<string, string> {
+    const headers: Record<string, string> = {};
+    const token = this.ctx.$mStore.state.accessToken;
+    if (token) headers.Authorization = `Bearer ${token}`;
+    return headers;
+  }
+
+  /**
+   * Sends a request as configured. The transport is called synchronously, so requests
+   * re-sent one after another leave in that order.
+   */
+  request<T = any>(config: RequestConfig): Promise<ReplyBody<T>> {
+    const { http } = this.ctx.platform;
+    const timeout = config.timeout ?? REQUEST_TIMEOUT;
+    let sent: Promise<HttpResponse>;
+    try {
+      if (config.method === 'UPLOAD') {
+        const file = config.file ?? { filePath: '', name: 'file' };
+        sent = http.upload({
+          url: this.url(config.path),
+          headers: this.headers(),
+          filePath: file.filePath,
+          name: file.name,
+          formData: file.formData,
+          timeout,
+        });
+      } else {
+        const hasBody = config.method === 'POST' || config.method === 'PUT';
+        sent = http.request({
+          method: config.method,
+          url: this.url(config.path, hasBody ? undefined : config.params),
+          headers: this.headers(),
+          body: hasBody ? config.body : undefined,
+          timeout,
+        });
+      }
+    } catch (err) {
+      sent = Promise.reject(err);
+    }
+    // No reply at all: the transport's error, unchanged and without a toast.
+    return sent.then((res) => this.handle<T>(config, toReplyBody(res)));
+  }
+
+  private async handle<T>(config: RequestConfig, body: ReplyBody): Promise<ReplyBody<T>> {
+    const helper = this.ctx.$mHelper;
+    switch (body.code) {
+      case 200:
+        return body as ReplyBody<T>;
+      case 400:
+        helper.toast('错误的请求');
+        throw body.message;
+      case 401:
+        return this.expired<T>(config, body);
+      case 405:
+        helper.toast('当前操作不被允许');
+        throw body.message;
+      case 404:
+        helper.toast(messageText(body.message));
+        throw body.message;
+      case 422:
+        helper.toast(JSON.stringify(body.message ?? ''));
+        throw body.message;
+      case 429:
+        helper.toast('请求过多，先休息一下吧');
+        throw body.message;
+      case 500:
+        helper.toast('服务器打瞌睡了');
+        throw body.message;
+      default:
+        helper.toast(messageText(body.message));
+        throw body.message;
+    }
+  }
+
+  /** Ends the session after a refused renewal. */
+  private refused(): void {
+    this.ctx.platform.storage.remove(StorageKeys.accessToken);
+    this.ctx.$mHelper.backToLogin();
+  }
+
+  private async expired<T>(config: RequestConfig, body: ReplyBody): Promise<ReplyBody<T>> {
+    if (config.path === api.refreshToken) {
+      this.refreshing = false;
+      this.refused();
+      throw body.message;
+    }
+    if (config.retried) {
+      // The renewed token was refused too: renewing again could loop.
+      this.refused();
+      throw body.message;
+    }
+    if (!this.ctx.$mStore.state.refreshToken) {
+      this.ctx.$mHelper.backToLogin();
+      throw body.message;
+    }
+    const again: RequestConfig = { ...config, retried: true };
+    if (this.refreshing) {
+      return new Promise<ReplyBody<T>>((resolve, reject) => {
+        this.waiting.push({
+          resend: () => {
+            this.request<T>(again).then(resolve, reject);
+          },
+          fail: reject,
+        });
+      });
+    }
+    this.refreshing = true;
+    try {
+      await this.renew();
+    } catch (err) {
+      // Waiting requests must not hang: they share the renewal's failure.
+      const waiting = this.waiting.splice(0);
+      this.refreshing = false;
+      for (const w of waiting) w.fail(err);
+      throw err;
+    }
+    const waiting = this.waiting.splice(0);
+    for (const w of waiting) w.resend();
+    this.refreshing = false;
+    return this.request<T>(again);
+  }
+
+  /** Sends the refresh token; the new tokens are in force before this resolves. */
+  private async renew(): Promise<void> {
+    const store = this.ctx.$mStore;
+    const reply = await this.post<{ access_token?: string; refresh_token?: string }>(api.refreshToken, {
+      refresh_token: store.state.refreshToken,
+    });
+    const data = reply.data ?? {};
+    if (typeof data.access_token !== 'string' || data.access_token === '') {
+      throw new Error('token renewal reply carries no access_token');
+    }
+    store.commit('setToken', { access_token: data.access_token, refresh_token: data.refresh_token });
+  }
+}

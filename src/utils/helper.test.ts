@@ -1,0 +1,127 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { makeApp, recordingLoader } from '../test/helpers';
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+const { ctx, platform } = makeApp({ loader: recordingLoader([]) });
+const helper = ctx.$mHelper;
+
+describe('random', () => {
+  it('gives 0 without arguments or with three, and 1 for the single argument 1', () => {
+    expect(helper.random()).toBe(0);
+    expect(helper.random(1, 2, 3)).toBe(0);
+    for (let i = 0; i < 20; i++) expect(helper.random(1)).toBe(1);
+  });
+
+  it.each([
+    [[6], 0, 1],
+    [[6], 0.9999, 6],
+    [[3, 5], 0, 3],
+    [[3, 5], 0.9999, 5],
+  ])('random(%j) with u = %d gives %d', (args, u, expected) => {
+    vi.spyOn(Math, 'random').mockReturnValue(u);
+    expect(helper.random(...args)).toBe(expected);
+  });
+});
+
+describe('query texts', () => {
+  it.each([
+    [{ id: 5, type: 2 }, 'id=5&type=2'],
+    [{}, ''],
+    [[1, 2], ''],
+    ['id=5', ''],
+    [null, ''],
+    [{ q: 'a b&c' }, 'q=a b&c'],
+  ])('objParseParam(%j) is %j', (value, text) => {
+    expect(helper.objParseParam(value)).toBe(text);
+  });
+
+  it.each([
+    ['', {}, '/'],
+    ['/pages/index/detail', { id: 5 }, '/pages/index/detail?id=5'],
+    ['/a', [1], '/a'],
+    ['', 'x', '/'],
+  ])('objParseUrlAndParam(%j, %j) is %j', (path, value, url) => {
+    expect(helper.objParseUrlAndParam(path, value)).toBe(url);
+  });
+
+  it.each([
+    ['/pages/a', {}],
+    ['/pages/a?id=5&type=2', { id: '5', type: '2' }],
+    ['/a?flag&x=1', { flag: undefined, x: '1' }],
+    ['/a?x=1&x=2', { x: '2' }],
+    ['/a?x=1=2', { x: '1' }],
+    ['/a?x=%E4%BD%A0?y=2', { x: '%E4%BD%A0' }],
+  ])('getRequestParameters(%j) is %j', (url, params) => {
+    expect(helper.getRequestParameters(url)).toEqual(params);
+  });
+});
+
+describe('text encoding', () => {
+  it.each([
+    ['abc', '02P02Q02R'],
+    ['', ''],
+  ])('encodes %j as %j', (text, code) => {
+    expect(helper.strEncode(text)).toBe(code);
+    expect(helper.strDecode(code)).toBe(text);
+  });
+
+  it('decodes an encoded Chinese text back, ignores a trailing partial group and reads lower case', () => {
+    const text = '栖岚联盟你好';
+    expect(helper.strDecode(helper.strEncode(text))).toBe(text);
+    // Code units from 36^3 up wrap in the top digit (the full-width comma is one).
+    expect(helper.strDecode(helper.strEncode('，'))).not.toBe('，');
+    expect(helper.strDecode('02P02Q0')).toBe('ab');
+    expect(helper.strDecode('02p02q')).toBe('ab');
+    expect(helper.strDecode('02P!!!02R')).toBe('ac');
+  });
+});
+
+describe('compareVersion', () => {
+  it.each([
+    ['1.2.3', '1.2.4', 1],
+    ['1.2.3', '1.3.0', 2],
+    ['1.2', '1.3.0', 1],
+    ['1.2', '1.2.1', 2],
+    ['1.2.4', '1.2.3', 0],
+    ['1.2.3', '1.2.3', 0],
+    ['1.3.5', '2.0.0', 2],
+    ['1.a', '1.2', 0],
+  ])('%s against %s gives %i', (a, b, result) => {
+    expect(helper.compareVersion(a, b)).toBe(result);
+  });
+
+  it('logs and gives 0 for an empty version', () => {
+    expect(helper.compareVersion('', '1.0')).toBe(0);
+    expect(platform.console.lines).toContainEqual(['版本号不能为空']);
+  });
+});
+
+describe('page stack and device helpers', () => {
+  it('prePage has no screen on a stack of one, and gives the screen below the top otherwise', async () => {
+    const first = await ctx.$mRouter.reLaunch('/pages/public/guide');
+    expect(helper.prePage()).toBeUndefined();
+    const second = await ctx.$mRouter.push('/pages/public/login');
+    expect(helper.prePage()).toBe(first.model);
+    expect(helper.prePage(1)).toBe(second.model);
+    expect(helper.prePage(3)).toBeUndefined();
+  });
+
+  it('reads the device identifiers and copies text', async () => {
+    platform.device.facts.idfa = 'IDFA-1';
+    expect(helper.getIdfa()).toBe('IDFA-1');
+    platform.device.idfa = () => {
+      throw new Error('no manager');
+    };
+    expect(helper.getIdfa()).toBe('');
+    expect(platform.console.lines).toContainEqual(['获取idfa失败']);
+    await expect(helper.getInfoAsync()).resolves.toMatchObject({ platform: 'android' });
+    platform.device.facts.oaid = new Error('oaid unsupported');
+    await expect(helper.getOaidAsync()).rejects.toBe('oaid unsupported');
+    expect(helper.h5Copy('abc')).toBe(true);
+    expect(platform.device.clipboard).toBe('abc');
+    expect(helper.log('anything')).toBeUndefined();
+  });
+});
