@@ -1,0 +1,176 @@
+import { existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import { makeConfig, type ServerConfig } from './config.js';
+import { openDatabase } from './db/index.js';
+import { Auth } from './auth.js';
+import { MessageServer } from './ws.js';
+import { ApiError, type ReplyBody } from './reply.js';
+import { SandboxSms } from './sandbox/sms.js';
+import { SandboxApple, SandboxWechat } from './sandbox/oauth.js';
+import { NoPayment, SandboxPayment } from './sandbox/payment.js';
+import { avatarSvg } from './art.js';
+import { routeModules } from './routes/index.js';
+import { seedContent, seedDemo } from './seed.js';
+import type { AppContext } from './context.js';
+import { writeFileSync } from 'node:fs';
+
+export interface Server {
+  app: FastifyInstance;
+  messages: MessageServer;
+  ctx: AppContext;
+  config: ServerConfig;
+}
+
+const API_PREFIXES = ['/api/', '/dev/', '/geo/'];
+const isApiPath = (url: string) => API_PREFIXES.some((p) => url === p.slice(0, -1) || url.startsWith(p));
+
+/** Builds the application server and the message server (not yet listening). */
+export async function buildServer(overrides: Partial<ServerConfig> = {}): Promise<Server> {
+  const config = makeConfig(overrides);
+  const dev = config.mode === 'development';
+  mkdirSync(config.uploadDir, { recursive: true });
+  const db = openDatabase(config.databasePath);
+  const now = () => config.clock();
+  const log = (line: string) => console.log(line);
+  const auth = new Auth(db, now, { access: config.accessTtl, refresh: config.refreshTtl });
+  const messages = new MessageServer({
+    heartbeatMs: config.heartbeatMs,
+    clock: now,
+    authenticate: (token) => {
+      const r = auth.authenticate(token);
+      return r.ok ? { memberId: r.member.id, sessionId: r.sessionId } : null;
+    },
+  });
+  auth.onRevoke = (ids) => messages.unbindSessions(ids);
+
+  const uploadUrl = (relative: string) => `${config.publicUrl}/uploads/${relative}`;
+  const sandboxSms = dev ? new SandboxSms(now, (line) => ctx.log(line)) : null;
+  const sandboxPayment = dev ? new SandboxPayment() : null;
+  const wechatAvatar = (key: string) => {
+    const rel = `avatars/wechat-${key}.svg`;
+    const full = join(config.uploadDir, rel);
+    if (!existsSync(full)) {
+      mkdirSync(join(full, '..'), { recursive: true });
+      writeFileSync(full, avatarSvg('微', key));
+    }
+    return uploadUrl(rel);
+  };
+
+  const ctx: AppContext = {
+    config,
+    db,
+    now,
+    auth,
+    sms: sandboxSms,
+    wechat: dev ? new SandboxWechat(wechatAvatar) : null,
+    apple: dev ? new SandboxApple() : null,
+    payment: sandboxPayment ?? new NoPayment(),
+    sandbox: sandboxSms && sandboxPayment ? { sms: sandboxSms, payment: sandboxPayment } : null,
+    messages,
+    push: (target, data) => messages.push(target, data),
+    uploadUrl,
+    log,
+  };
+
+  seedContent(ctx);
+  if (config.seedDemo) await seedDemo(ctx);
+
+  // Request logging stays ours: Fastify's would print query texts (codes) and headers (tokens).
+  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, trustProxy: true });
+
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const s = String(body).trim();
+    if (!s) return done(null, {});
+    try {
+      done(null, JSON.parse(s));
+    } catch {
+      done(new ApiError(422, '请求格式不正确'), undefined);
+    }
+  });
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
+    const out: Record<string, string> = {};
+    for (const [k, v] of new URLSearchParams(String(body))) out[k] = v;
+    done(null, out);
+  });
+  await app.register(multipart, { limits: { fileSize: Math.max(config.maxImageBytes, config.maxVideoBytes), files: 1, fields: 20 } });
+
+  app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
+    let body: ReplyBody;
+    if (err instanceof ApiError) body = { code: err.code, message: err.message, data: err.data };
+    else if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') body = { code: 422, message: '请求内容过大', data: null };
+    else if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') body = { code: 422, message: '不支持的请求格式', data: null };
+    else if (typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500) {
+      body = { code: 422, message: '请求格式不正确', data: null };
+    } else {
+      console.error(`[error] ${req.method} ${req.url.split('?')[0]}: ${err.stack ?? err.message}`);
+      body = { code: 500, message: '服务器内部错误', data: null };
+    }
+    reply.status(200).type('application/json; charset=utf-8').send(body);
+  });
+
+  if (config.corsOrigin) {
+    app.addHook('onRequest', async (req, reply) => {
+      if (!isApiPath(req.url)) return;
+      reply.header('access-control-allow-origin', config.corsOrigin);
+      reply.header('access-control-allow-headers', 'authorization, content-type');
+      reply.header('access-control-allow-methods', 'GET, POST, PUT, DELETE, OPTIONS');
+      if (req.method === 'OPTIONS') return reply.status(204).send();
+    });
+  }
+  if (config.logRequests) {
+    app.addHook('onResponse', async (req, reply) => {
+      log(`${req.method} ${req.url.split('?')[0]} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
+    });
+  }
+
+  for (const mod of routeModules) {
+    if (mod.devOnly && !dev) continue;
+    await app.register(async (scope) => mod.register(scope, ctx), { prefix: mod.prefix ?? '/api' });
+  }
+
+  /** What the web client needs to know of this server. */
+  app.get('/client-config.json', async () => ({
+    code: 200,
+    message: 'ok',
+    data: { mode: config.mode, sandbox: dev, geoUrl: config.geoUrl, wsUrl: config.wsUrl, wsPort: config.wsPort },
+  }));
+
+  await app.register(fastifyStatic, {
+    root: config.uploadDir,
+    prefix: '/uploads/',
+    decorateReply: false,
+    dotfiles: 'deny',
+    index: false,
+    list: false,
+    setHeaders: (res) => res.header('x-content-type-options', 'nosniff'),
+  });
+
+  const clientDir = config.clientDir && existsSync(join(config.clientDir, 'index.html')) ? config.clientDir : null;
+  if (clientDir) {
+    await app.register(fastifyStatic, { root: clientDir, prefix: '/', index: ['index.html'], wildcard: true, dotfiles: 'deny' });
+  }
+
+  app.setNotFoundHandler((req, reply) => {
+    const path = req.url.split('?')[0]!;
+    if (isApiPath(path)) return reply.status(200).send({ code: 404, message: '接口不存在', data: null });
+    if (clientDir && (req.method === 'GET' || req.method === 'HEAD') && !path.startsWith('/uploads/')) {
+      return reply.header('cache-control', 'no-cache').sendFile('index.html', clientDir);
+    }
+    return reply.status(404).type('text/plain; charset=utf-8').send('Not found\n');
+  });
+
+  app.server.on('upgrade', (req, socket, head) => {
+    if ((req.url ?? '').split('?')[0] === '/ws') messages.handleUpgrade(req, socket, head);
+    else socket.destroy();
+  });
+
+  app.addHook('onClose', async () => {
+    await messages.close();
+    db.close();
+  });
+
+  return { app, messages, ctx, config };
+}

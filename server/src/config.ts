@@ -1,0 +1,105 @@
+import { resolve } from 'node:path';
+
+export type Mode = 'development' | 'production';
+
+export interface ServerConfig {
+  mode: Mode;
+  host: string;
+  port: number;
+  /** Message server port; 0 picks a free one. */
+  wsPort: number;
+  dataDir: string;
+  /** better-sqlite3 path, or ':memory:'. */
+  databasePath: string;
+  uploadDir: string;
+  /** Built client to serve at "/", or null. */
+  clientDir: string | null;
+  /** Prefix for upload addresses handed to clients ("" keeps them relative to the site). */
+  publicUrl: string;
+  demoPassword: string;
+  /** Seed demo members on an empty database (development only). */
+  seedDemo: boolean;
+  accessTtl: number;
+  refreshTtl: number;
+  heartbeatMs: number;
+  maxImageBytes: number;
+  maxVideoBytes: number;
+  /** Farthest distance in km at which the geocoder still names a district. */
+  geoMaxKm: number;
+  /** Geocoding address advertised to the client. */
+  geoUrl: string;
+  /** Message server address advertised to the client ("" lets it build one from the page host). */
+  wsUrl: string;
+  corsOrigin: string;
+  logRequests: boolean;
+  /** Milliseconds since 1970; injectable so tests can move time. */
+  clock: () => number;
+}
+
+const num = (v: string | undefined, d: number): number => {
+  if (v === undefined || v.trim() === '') return d;
+  const n = Number(v);
+  if (!Number.isFinite(n) || n < 0) throw new Error(`bad numeric setting: ${v}`);
+  return n;
+};
+
+/** Defaults for every setting; `overrides` wins key by key. */
+export function makeConfig(overrides: Partial<ServerConfig> = {}): ServerConfig {
+  const mode = overrides.mode ?? 'development';
+  const dataDir = overrides.dataDir ?? resolve('data');
+  return {
+    mode,
+    host: '0.0.0.0',
+    port: 8080,
+    wsPort: 9501,
+    dataDir,
+    databasePath: resolve(dataDir, 'qilan.db'),
+    uploadDir: resolve(dataDir, 'uploads'),
+    clientDir: null,
+    publicUrl: '',
+    demoPassword: 'qilan2024',
+    seedDemo: mode === 'development',
+    accessTtl: 2 * 3600,
+    refreshTtl: 30 * 24 * 3600,
+    heartbeatMs: 60_000,
+    maxImageBytes: 10 * 1024 * 1024,
+    maxVideoBytes: 50 * 1024 * 1024,
+    geoMaxKm: 120,
+    geoUrl: '/geo/reverse',
+    wsUrl: '',
+    corsOrigin: mode === 'development' ? '*' : '',
+    logRequests: false,
+    clock: () => Date.now(),
+    ...overrides,
+  };
+}
+
+/** Settings from the environment (see the README's table). */
+export function configFromEnv(env: NodeJS.ProcessEnv, clientDir: string | null): ServerConfig {
+  const mode: Mode = env.MODE === 'production' ? 'production' : 'development';
+  const dataDir = resolve(env.DATA_DIR ?? 'data');
+  const demoSeed = env.DEMO_SEED === undefined ? mode === 'development' : env.DEMO_SEED === '1';
+  return makeConfig({
+    mode,
+    host: env.HOST ?? '0.0.0.0',
+    port: num(env.PORT, 8080),
+    wsPort: num(env.WS_PORT, 9501),
+    dataDir,
+    databasePath: env.DATABASE_PATH ?? resolve(dataDir, 'qilan.db'),
+    uploadDir: resolve(env.UPLOAD_DIR ?? resolve(dataDir, 'uploads')),
+    clientDir,
+    publicUrl: (env.PUBLIC_URL ?? '').replace(/\/+$/, ''),
+    demoPassword: env.DEMO_PASSWORD ?? 'qilan2024',
+    seedDemo: mode === 'development' && demoSeed,
+    accessTtl: num(env.ACCESS_TTL, 2 * 3600),
+    refreshTtl: num(env.REFRESH_TTL, 30 * 24 * 3600),
+    heartbeatMs: num(env.HEARTBEAT_MS, 60_000),
+    maxImageBytes: num(env.MAX_IMAGE_MB, 10) * 1024 * 1024,
+    maxVideoBytes: num(env.MAX_VIDEO_MB, 50) * 1024 * 1024,
+    geoMaxKm: num(env.GEO_MAX_KM, 120),
+    geoUrl: env.GEO_URL ?? '/geo/reverse',
+    wsUrl: env.WS_URL ?? '',
+    corsOrigin: env.CORS_ORIGIN ?? (mode === 'development' ? '*' : ''),
+    logRequests: env.LOG_REQUESTS === undefined ? true : env.LOG_REQUESTS === '1',
+  });
+}

@@ -1,0 +1,28 @@
+import type { ServerConfig } from './config.js';
+import type { DB } from './db/index.js';
+import type { Auth } from './auth.js';
+import type { SmsProvider, SandboxSms } from './sandbox/sms.js';
+import type { AppleVerifier, WechatProvider } from './sandbox/oauth.js';
+import type { PaymentProvider, SandboxPayment } from './sandbox/payment.js';
+import type { MessageServer, PushTarget } from './ws.js';
+
+/** What every route module gets: the database, the clock, the sessions and the outside services. */
+export interface AppContext {
+  config: ServerConfig;
+  db: DB;
+  now(): number;
+  auth: Auth;
+  /** Null in production until a real gateway is configured. */
+  sms: SmsProvider | null;
+  wechat: WechatProvider | null;
+  apple: AppleVerifier | null;
+  payment: PaymentProvider;
+  /** The development sandboxes themselves (null in production). */
+  sandbox: { sms: SandboxSms; payment: SandboxPayment } | null;
+  messages: MessageServer;
+  /** Sends a "queueUp.run" frame with `data` to one member's connections or to every signed-in one. */
+  push(target: PushTarget, data: unknown): number;
+  /** Public address of a file below the upload directory ("avatars/1.svg" → "/uploads/avatars/1.svg"). */
+  uploadUrl(relativePath: string): string;
+  log(line: string): void;
+}

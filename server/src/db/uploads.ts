@@ -1,0 +1,39 @@
+import type { DB, Migration } from './index.js';
+
+export const migrations: Migration[] = [
+  {
+    version: 5,
+    name: 'uploads',
+    up(db) {
+      db.exec(`
+        CREATE TABLE uploads (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          member_id INTEGER REFERENCES members(id) ON DELETE SET NULL,
+          kind TEXT NOT NULL CHECK (kind IN ('image', 'video', 'poster')),
+          path TEXT NOT NULL UNIQUE,
+          mime TEXT NOT NULL,
+          size INTEGER NOT NULL,
+          width INTEGER,
+          height INTEGER,
+          created_at INTEGER NOT NULL
+        );
+      `);
+    },
+  },
+];
+
+export function recordUpload(
+  db: DB,
+  u: { memberId: number | null; kind: 'image' | 'video' | 'poster'; path: string; mime: string; size: number; width?: number | null; height?: number | null; now: number },
+): void {
+  db.prepare('INSERT INTO uploads (member_id, kind, path, mime, size, width, height, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)').run(
+    u.memberId,
+    u.kind,
+    u.path,
+    u.mime,
+    u.size,
+    u.width ?? null,
+    u.height ?? null,
+    u.now,
+  );
+}

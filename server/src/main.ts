@@ -1,0 +1,41 @@
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { configFromEnv } from './config.js';
+import { buildServer } from './app.js';
+import { DEMO_BOUND_WECHAT_KEY, DEMO_MEMBERS } from './seed.js';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+async function main(): Promise<void> {
+  const config = configFromEnv(process.env, process.env.CLIENT_DIR ?? join(root, 'dist'));
+  const { app, messages } = await buildServer(config);
+  await app.listen({ port: config.port, host: config.host });
+  const wsPort = await messages.listen(config.wsPort, config.host);
+  const shown = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
+  const lines = [
+    `栖岚 stand-in server (${config.mode})`,
+    `  app        http://${shown}:${config.port}/`,
+    `  API        http://${shown}:${config.port}/api`,
+    `  messages   ws://${shown}:${wsPort}  (also ws://${shown}:${config.port}/ws)`,
+    `  data       ${config.databasePath}`,
+  ];
+  if (config.mode === 'development') {
+    lines.push(`  demo accounts, password "${config.demoPassword}" (DEMO_PASSWORD):`);
+    for (const m of DEMO_MEMBERS) lines.push(`    ${m.mobile}  ${m.nickname}`);
+    lines.push(`  SMS outbox  http://${shown}:${config.port}/dev/sms?mobile=&usage=`);
+    lines.push(`  WeChat sandbox code "sandbox-${DEMO_BOUND_WECHAT_KEY}" signs in as ${DEMO_MEMBERS[0]!.mobile}; any other "sandbox-<name>" is unbound`);
+  }
+  console.log(lines.join('\n'));
+
+  const stop = async () => {
+    await app.close();
+    process.exit(0);
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((err) => {
+  console.error(err instanceof Error ? err.message : err);
+  process.exit(1);
+});

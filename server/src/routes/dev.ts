@@ -1,0 +1,68 @@
+import { readdir, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { RouteModule } from './index.js';
+import { ok, invalid, notFound } from '../reply.js';
+import { fields, mobile, raw, text } from '../validate.js';
+import { wipe } from '../db/index.js';
+import { SMS_USAGES } from '../db/sms.js';
+import { SANDBOX_CODE_PREFIX } from '../sandbox/oauth.js';
+import { DEMO_MEMBERS, seedContent, seedDemo } from '../seed.js';
+
+/** Development-only helpers: the sandboxes' own faces and the reset that browser tests start from. */
+const dev: RouteModule = {
+  name: 'dev',
+  prefix: '',
+  devOnly: true,
+  register(app, ctx) {
+    const sandbox = ctx.sandbox;
+    if (!sandbox) return;
+
+    app.get('/dev/sms', async (req) => {
+      const q = fields(req.query);
+      const m = mobile(q);
+      const usage = text(q, 'usage').trim();
+      if (usage && !(SMS_USAGES as readonly string[]).includes(usage)) throw invalid('验证码用途不正确');
+      const entry = sandbox.sms.last(m, usage || undefined);
+      if (!entry) throw notFound('暂无验证码');
+      return ok(entry);
+    });
+
+    const weixinCode = async (req: { query: unknown }) => {
+      const key = text(fields(req.query), 'profile').trim() || 'demo';
+      if (!/^[A-Za-z0-9_-]{1,32}$/.test(key)) throw invalid('沙箱账号名不正确');
+      return ok({ code: `${SANDBOX_CODE_PREFIX}${key}` });
+    };
+    app.get('/dev/oauth/weixin', weixinCode);
+    app.post('/dev/oauth/weixin', weixinCode);
+
+    app.post('/dev/pay/confirm', async (req) => {
+      const sn = text(fields(req.body), 'order_sn').trim();
+      if (!sn) throw invalid('订单号不能为空');
+      if (!sandbox.payment.confirm(sn)) throw notFound('订单不存在或已支付');
+      return ok(null, '支付成功');
+    });
+
+    app.post('/dev/push', async (req) => {
+      const f = fields(req.body);
+      const target = text(f, 'member_id').trim();
+      if (target !== 'all' && !/^\d+$/.test(target)) throw invalid('member_id不正确');
+      const data = raw(f, 'data');
+      return ok({ sent: ctx.push(target === 'all' ? 'all' : Number(target), data ?? null) });
+    });
+
+    app.post('/dev/reset', async () => {
+      ctx.messages.closeAll();
+      wipe(ctx.db);
+      sandbox.sms.clear();
+      sandbox.payment.clear();
+      for (const entry of await readdir(ctx.config.uploadDir).catch(() => [] as string[])) {
+        await rm(join(ctx.config.uploadDir, entry), { recursive: true, force: true });
+      }
+      seedContent(ctx);
+      await seedDemo(ctx);
+      return ok({ members: DEMO_MEMBERS.map((m) => ({ mobile: m.mobile, nickname: m.nickname })), password: ctx.config.demoPassword }, '已重置');
+    });
+  },
+};
+
+export default dev;

@@ -1,0 +1,147 @@
+import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { FastifyRequest } from 'fastify';
+import type { RouteModule } from './index.js';
+import type { AppContext } from '../context.js';
+import { ok, invalid } from '../reply.js';
+import { recordUpload } from '../db/uploads.js';
+import { randomToken } from '../security.js';
+import { posterJpeg } from '../art.js';
+import { currentMember } from '../auth.js';
+
+interface Sniffed {
+  mime: string;
+  ext: string;
+  width?: number;
+  height?: number;
+}
+
+/** Recognises the picture formats we accept by their bytes, never by the name or header a client gives. */
+export function sniffImage(b: Buffer): Sniffed | null {
+  if (b.length >= 24 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) {
+    return { mime: 'image/png', ext: 'png', width: b.readUInt32BE(16), height: b.readUInt32BE(20) };
+  }
+  if (b.length >= 10 && (b.subarray(0, 6).toString('latin1') === 'GIF87a' || b.subarray(0, 6).toString('latin1') === 'GIF89a')) {
+    return { mime: 'image/gif', ext: 'gif', width: b.readUInt16LE(6), height: b.readUInt16LE(8) };
+  }
+  if (b.length >= 4 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) {
+    return { mime: 'image/jpeg', ext: 'jpg', ...jpegSize(b) };
+  }
+  if (b.length >= 30 && b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP') {
+    return { mime: 'image/webp', ext: 'webp', ...webpSize(b) };
+  }
+  return null;
+}
+
+function jpegSize(b: Buffer): { width?: number; height?: number } {
+  let i = 2;
+  while (i + 9 < b.length) {
+    if (b[i] !== 0xff) return {};
+    const marker = b[i + 1]!;
+    if (marker === 0xd8 || (marker >= 0xd0 && marker <= 0xd7) || marker === 0x01 || marker === 0xff) {
+      i += marker === 0xff ? 1 : 2;
+      continue;
+    }
+    const len = b.readUInt16BE(i + 2);
+    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
+      return { height: b.readUInt16BE(i + 5), width: b.readUInt16BE(i + 7) };
+    }
+    i += 2 + len;
+  }
+  return {};
+}
+
+function webpSize(b: Buffer): { width?: number; height?: number } {
+  const kind = b.subarray(12, 16).toString('latin1');
+  if (kind === 'VP8X') return { width: 1 + b.readUIntLE(24, 3), height: 1 + b.readUIntLE(27, 3) };
+  if (kind === 'VP8L') {
+    const bits = b.readUInt32LE(21);
+    return { width: (bits & 0x3fff) + 1, height: ((bits >> 14) & 0x3fff) + 1 };
+  }
+  if (kind === 'VP8 ') return { width: b.readUInt16LE(26) & 0x3fff, height: b.readUInt16LE(28) & 0x3fff };
+  return {};
+}
+
+/** An MP4 file: an "ftyp" box first, with any brand but QuickTime's. */
+export function isMp4(b: Buffer): boolean {
+  return b.length >= 12 && b.subarray(4, 8).toString('latin1') === 'ftyp' && b.subarray(8, 12).toString('latin1') !== 'qt  ';
+}
+
+async function readFile(req: FastifyRequest, maxBytes: number, tooLarge: string): Promise<Buffer> {
+  let part;
+  try {
+    part = await req.file({ limits: { fileSize: maxBytes, files: 1 } });
+  } catch {
+    throw invalid('请选择要上传的文件');
+  }
+  if (!part) throw invalid('请选择要上传的文件');
+  try {
+    const buf = await part.toBuffer();
+    if (buf.length === 0) throw invalid('上传的文件是空的');
+    return buf;
+  } catch (err) {
+    if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw invalid(tooLarge);
+    throw err;
+  }
+}
+
+const day = (ms: number): string => new Date(ms + 8 * 3600_000).toISOString().slice(0, 10).replace(/-/g, '');
+
+async function store(ctx: AppContext, relative: string, content: Buffer): Promise<void> {
+  const full = join(ctx.config.uploadDir, relative);
+  await mkdir(join(full, '..'), { recursive: true });
+  const tmp = `${full}.part`;
+  await writeFile(tmp, content);
+  await rename(tmp, full);
+}
+
+const files: RouteModule = {
+  name: 'files',
+  register(app, ctx) {
+    const mb = (n: number) => `${Math.round(n / 1024 / 1024)}MB`;
+
+    app.post('/quarrin/v1/common/file/images', { preHandler: ctx.auth.requireMember }, async (req) => {
+      const me = currentMember(req);
+      const buf = await readFile(req, ctx.config.maxImageBytes, `图片不能超过${mb(ctx.config.maxImageBytes)}`);
+      const kind = sniffImage(buf);
+      if (!kind) throw invalid('只能上传jpg、png、gif或webp格式的图片');
+      const now = ctx.now();
+      const relative = `images/${day(now)}/${randomToken(12)}.${kind.ext}`;
+      await store(ctx, relative, buf);
+      try {
+        recordUpload(ctx.db, { memberId: me.id, kind: 'image', path: relative, mime: kind.mime, size: buf.length, width: kind.width, height: kind.height, now });
+      } catch (err) {
+        await rm(join(ctx.config.uploadDir, relative), { force: true });
+        throw err;
+      }
+      return ok({ url: ctx.uploadUrl(relative), size: buf.length, mime: kind.mime, width: kind.width ?? null, height: kind.height ?? null }, '上传成功');
+    });
+
+    app.post('/quarrin/v1/common/file/videos', { preHandler: ctx.auth.requireMember }, async (req) => {
+      const me = currentMember(req);
+      const buf = await readFile(req, ctx.config.maxVideoBytes, `视频不能超过${mb(ctx.config.maxVideoBytes)}`);
+      if (!isMp4(buf)) throw invalid('只能上传mp4格式的视频');
+      const now = ctx.now();
+      const base = `videos/${day(now)}/${randomToken(12)}`;
+      // The poster sits beside the video: the same address with "_poster.jpg" for ".mp4".
+      const video = `${base}.mp4`;
+      const poster = `${base}_poster.jpg`;
+      const posterBytes = posterJpeg(base);
+      await store(ctx, video, buf);
+      await store(ctx, poster, posterBytes);
+      try {
+        ctx.db.transaction(() => {
+          recordUpload(ctx.db, { memberId: me.id, kind: 'video', path: video, mime: 'video/mp4', size: buf.length, now });
+          recordUpload(ctx.db, { memberId: me.id, kind: 'poster', path: poster, mime: 'image/jpeg', size: posterBytes.length, width: 480, height: 270, now });
+        })();
+      } catch (err) {
+        await rm(join(ctx.config.uploadDir, video), { force: true });
+        await rm(join(ctx.config.uploadDir, poster), { force: true });
+        throw err;
+      }
+      return ok({ url: ctx.uploadUrl(video), posterUrl: ctx.uploadUrl(poster), size: buf.length, mime: 'video/mp4' }, '上传成功');
+    });
+  },
+};
+
+export default files;

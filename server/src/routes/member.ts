@@ -1,0 +1,117 @@
+import type { RouteModule } from './index.js';
+import { ok, invalid, forbidden } from '../reply.js';
+import { fields, has, raw, text, charLength, type Fields } from '../validate.js';
+import { memberById, memberByPromoCode, toRecord, type MemberRow } from '../db/members.js';
+import { regionName } from '../regions.js';
+import { currentMember } from '../auth.js';
+import type { DB } from '../db/index.js';
+
+const MAX_IMGS = 9;
+
+/** An address the service itself handed out, or any http(s) address. */
+const isPictureAddress = (s: string): boolean => (/^https?:\/\/\S+$/i.test(s) || /^\/uploads\/[\w./-]+$/.test(s)) && !s.includes('..') && s.length <= 500;
+
+function imgsField(f: Fields): string | null {
+  const v = raw(f, 'imgs');
+  let list: unknown = v;
+  if (v === null || v === '') return null;
+  if (typeof v === 'string') {
+    try {
+      list = JSON.parse(v);
+    } catch {
+      throw invalid('图片格式不正确');
+    }
+  }
+  if (list === null) return null;
+  if (!Array.isArray(list) || !list.every((x) => typeof x === 'string')) throw invalid('图片格式不正确');
+  if (list.length > MAX_IMGS) throw invalid('最多添加9张图片');
+  if (!list.every(isPictureAddress)) throw invalid('图片地址不正确');
+  return JSON.stringify(list);
+}
+
+function flag(f: Fields, key: string, label: string): number {
+  const t = text(f, key).trim();
+  if (t !== '0' && t !== '1') throw invalid(`${label}设置不正确`);
+  return Number(t);
+}
+
+function regionField(f: Fields, key: string, level: 'province' | 'city' | 'area'): string {
+  const t = text(f, key).trim();
+  if (t === '' || t === '0') return '';
+  if (!regionName(level, t)) throw invalid('请选择正确的地区');
+  return t;
+}
+
+/** The changes a member may make to their own record; every other field of the body is ignored. */
+function changes(f: Fields, me: MemberRow, database: DB): Partial<MemberRow> {
+  const c: Partial<MemberRow> = {};
+  if (has(f, 'nickname')) {
+    const n = text(f, 'nickname').trim();
+    if (charLength(n) < 2 || charLength(n) > 12) throw invalid('请输入2-12位昵称');
+    c.nickname = n;
+  }
+  if (has(f, 'promo_code')) {
+    const p = text(f, 'promo_code').trim();
+    if (p.toUpperCase() !== me.promo_code.toUpperCase()) {
+      if (!/^[A-Za-z0-9]{4,16}$/.test(p)) throw invalid('专属ID须为4-16位字母或数字');
+      const other = memberByPromoCode(database, p);
+      if (other && other.id !== me.id) throw invalid('该专属ID已被使用');
+      c.promo_code = p;
+    }
+  }
+  if (has(f, 'introduce')) {
+    const t = text(f, 'introduce');
+    if (charLength(t) > 500) throw invalid('简介不能超过500字');
+    c.introduce = t;
+  }
+  if (has(f, 'imgs')) c.imgs = imgsField(f);
+  if (has(f, 'head_portrait')) {
+    const h = text(f, 'head_portrait').trim();
+    if (h && !isPictureAddress(h)) throw invalid('头像地址不正确');
+    c.head_portrait = h;
+  }
+  if (has(f, 'fan_set')) c.fan_set = flag(f, 'fan_set', '粉丝可见性');
+  if (has(f, 'follow_set')) c.follow_set = flag(f, 'follow_set', '关注可见性');
+  if (has(f, 'province_id') || has(f, 'city_id') || has(f, 'area_id')) {
+    const province = has(f, 'province_id') ? regionField(f, 'province_id', 'province') : me.province_id;
+    const city = has(f, 'city_id') ? regionField(f, 'city_id', 'city') : me.city_id;
+    const area = has(f, 'area_id') ? regionField(f, 'area_id', 'area') : me.area_id;
+    if ((city && city.slice(0, 2) !== province.slice(0, 2)) || (area && area.slice(0, 4) !== city.slice(0, 4))) {
+      throw invalid('请选择正确的地区');
+    }
+    Object.assign(c, {
+      province_id: province,
+      city_id: city,
+      area_id: area,
+      province: province ? regionName('province', province) : '',
+      city: city ? regionName('city', city) : '',
+      area: area ? regionName('area', area) : '',
+    });
+  }
+  return c;
+}
+
+const COLUMNS = new Set(['nickname', 'promo_code', 'introduce', 'imgs', 'head_portrait', 'fan_set', 'follow_set', 'province_id', 'city_id', 'area_id', 'province', 'city', 'area']);
+
+const member: RouteModule = {
+  name: 'member',
+  register(app, ctx) {
+    app.get('/quarrin/v1/member/member/index', { preHandler: ctx.auth.requireMember }, async (req) => ok(toRecord(currentMember(req))));
+
+    app.put('/quarrin/v1/member/member/update', { preHandler: ctx.auth.requireMember }, async (req) => {
+      const me = currentMember(req);
+      const idText = text(fields(req.query), 'id').trim();
+      if (!/^\d+$/.test(idText)) throw invalid('ID有误');
+      if (Number(idText) !== me.id) throw forbidden('只能修改自己的资料');
+      const c = changes(fields(req.body), me, ctx.db);
+      const keys = Object.keys(c).filter((k) => COLUMNS.has(k));
+      if (keys.length) {
+        const sets = keys.map((k) => `${k} = @${k}`).join(', ');
+        ctx.db.prepare(`UPDATE members SET ${sets}, updated_at = @updated_at WHERE id = @id`).run({ ...c, updated_at: ctx.now(), id: me.id });
+      }
+      return ok(toRecord(memberById(ctx.db, me.id)!), '修改成功');
+    });
+  },
+};
+
+export default member;

@@ -1,0 +1,176 @@
+import { randomInt } from 'node:crypto';
+import type { RouteModule } from './index.js';
+import type { AppContext } from '../context.js';
+import { ok, invalid, tooMany, unauthorized, ApiError } from '../reply.js';
+import { coordinate, fields, mobile, password, smsCodeField, text, charLength } from '../validate.js';
+import { insertMember, memberById, memberByMobile, memberByPromoCode, newPromoCode, toRecord, updatePosition } from '../db/members.js';
+import { discardCode, reserveCode, SMS_USAGES, verifyCode, type SmsUsage } from '../db/sms.js';
+import { dummyVerify, hashPassword, verifyPassword } from '../security.js';
+import { regionIds } from '../regions.js';
+import { currentMember } from '../auth.js';
+
+const USAGE_SET = new Set<string>(SMS_USAGES);
+
+/** Signs a known member in: position remembered, new session opened. */
+function signIn(ctx: AppContext, memberId: number, group: string, longitude: number | null, latitude: number | null) {
+  return ctx.db.transaction(() => {
+    updatePosition(ctx.db, memberId, longitude, latitude, ctx.now());
+    return ctx.auth.issue(memberId, group);
+  })();
+}
+
+function activeMember(ctx: AppContext, m: string) {
+  const row = memberByMobile(ctx.db, m);
+  if (row && row.status !== 1) throw invalid('该账号已被禁用');
+  return row;
+}
+
+const site: RouteModule = {
+  name: 'site',
+  register(app, ctx) {
+    app.post('/quarrin/v1/site/sms-code', async (req) => {
+      const f = fields(req.body);
+      const m = mobile(f);
+      const usage = text(f, 'usage').trim();
+      if (!USAGE_SET.has(usage)) throw invalid('验证码用途不正确');
+      const existing = activeMember(ctx, m);
+      if (usage === 'register' && existing) throw invalid('该手机号已注册');
+      if ((usage === 'login' || usage === 'up-pwd') && !existing) throw invalid('该手机号未注册');
+      if (!ctx.sms) throw new ApiError(500, '短信服务暂不可用');
+      const code = String(randomInt(0, 10000)).padStart(4, '0');
+      const reserved = reserveCode(ctx.db, m, usage as SmsUsage, code, ctx.now());
+      if (!reserved.ok) {
+        throw tooMany(reserved.reason === 'interval' ? '验证码发送过于频繁，请稍后再试' : '今日验证码发送次数已达上限，请明天再试');
+      }
+      try {
+        await ctx.sms.send(m, usage as SmsUsage, code);
+      } catch {
+        discardCode(ctx.db, reserved.id);
+        throw new ApiError(500, '验证码发送失败，请稍后再试');
+      }
+      return ok(null, '验证码发送成功');
+    });
+
+    app.post('/quarrin/v1/site/register', async (req) => {
+      const f = fields(req.body);
+      const m = mobile(f);
+      const code = smsCodeField(f);
+      const pwd = password(f);
+      const nickname = text(f, 'nickname').trim();
+      if (charLength(nickname) < 2 || charLength(nickname) > 12) throw invalid('请输入2-12位昵称');
+      if (pwd !== text(f, 'password_repetition')) throw invalid('两次输入的密码不一致');
+      const promo = (text(f, 'promoCode') || text(f, 'promo_code')).trim();
+      const referrer = promo ? memberByPromoCode(ctx.db, promo) : undefined;
+      if (promo && !referrer) throw invalid('推荐码不存在');
+      const province = text(f, 'province').trim().slice(0, 32);
+      const city = text(f, 'city').trim().slice(0, 32);
+      const area = text(f, 'area').trim().slice(0, 32);
+      const longitude = coordinate(f, 'longitude');
+      const latitude = coordinate(f, 'latitude');
+      if (memberByMobile(ctx.db, m)) throw invalid('该手机号已注册');
+      const hash = await hashPassword(pwd);
+      const now = ctx.now();
+      const ids = regionIds(province, city, area);
+      const result = ctx.db.transaction(() => {
+        const v = verifyCode(ctx.db, m, 'register', code, now);
+        if (!v.ok) return v;
+        if (memberByMobile(ctx.db, m)) return { ok: false as const, message: '该手机号已注册' };
+        const id = insertMember(ctx.db, {
+          mobile: m,
+          passwordHash: hash.hash,
+          passwordSalt: hash.salt,
+          nickname,
+          promoCode: newPromoCode(ctx.db, randomInt),
+          referrerId: referrer?.id ?? null,
+          province,
+          city,
+          area,
+          provinceId: ids.province_id,
+          cityId: ids.city_id,
+          areaId: ids.area_id,
+          longitude,
+          latitude,
+          now,
+        });
+        return { ok: true as const, id };
+      })();
+      if (!result.ok) throw invalid(result.message);
+      return ok({ member: toRecord(memberById(ctx.db, result.id)!) }, '注册成功');
+    });
+
+    app.post('/quarrin/v1/site/login', async (req) => {
+      const f = fields(req.body);
+      const m = mobile(f);
+      const pwd = password(f);
+      const longitude = coordinate(f, 'longitude');
+      const latitude = coordinate(f, 'latitude');
+      const row = activeMember(ctx, m);
+      if (!row) {
+        await dummyVerify(pwd);
+        throw invalid('手机号或密码错误');
+      }
+      if (!(await verifyPassword(pwd, { hash: row.password_hash, salt: row.password_salt }))) throw invalid('手机号或密码错误');
+      return ok(signIn(ctx, row.id, text(f, 'group'), longitude, latitude), '登录成功');
+    });
+
+    app.post('/quarrin/v1/site/mobile-login', async (req) => {
+      const f = fields(req.body);
+      const m = mobile(f);
+      const code = smsCodeField(f);
+      const longitude = coordinate(f, 'longitude');
+      const latitude = coordinate(f, 'latitude');
+      const group = text(f, 'group');
+      const now = ctx.now();
+      const result = ctx.db.transaction(() => {
+        const row = memberByMobile(ctx.db, m);
+        if (!row) return { ok: false as const, message: '该手机号未注册' };
+        if (row.status !== 1) return { ok: false as const, message: '该账号已被禁用' };
+        const v = verifyCode(ctx.db, m, 'login', code, now);
+        if (!v.ok) return v;
+        updatePosition(ctx.db, row.id, longitude, latitude, now);
+        return { ok: true as const, payload: ctx.auth.issue(row.id, group) };
+      })();
+      if (!result.ok) throw invalid(result.message);
+      return ok(result.payload, '登录成功');
+    });
+
+    app.post('/quarrin/v1/site/up-pwd', async (req) => {
+      const f = fields(req.body);
+      const m = mobile(f);
+      const code = smsCodeField(f);
+      const pwd = password(f);
+      if (pwd !== text(f, 'password_repetition')) throw invalid('两次输入的密码不一致');
+      if (!activeMember(ctx, m)) throw invalid('该手机号未注册');
+      const hash = await hashPassword(pwd);
+      const now = ctx.now();
+      const result = ctx.db.transaction(() => {
+        const row = memberByMobile(ctx.db, m);
+        if (!row) return { ok: false as const, message: '该手机号未注册' };
+        const v = verifyCode(ctx.db, m, 'up-pwd', code, now);
+        if (!v.ok) return v;
+        ctx.db.prepare('UPDATE members SET password_hash = ?, password_salt = ?, updated_at = ? WHERE id = ?').run(hash.hash, hash.salt, now, row.id);
+        return { ok: true as const, ended: ctx.auth.revokeAllOf(row.id) };
+      })();
+      if (!result.ok) throw invalid(result.message);
+      ctx.auth.onRevoke(result.ended);
+      return ok(null, '密码重置成功');
+    });
+
+    app.post('/quarrin/v1/site/refresh', async (req) => {
+      const f = fields(req.body);
+      const token = text(f, 'refresh_token').trim();
+      if (!token) throw invalid('refresh_token不能为空');
+      const payload = ctx.auth.refresh(token);
+      if (!payload) throw unauthorized('登录已过期，请重新登录');
+      return ok(payload, '刷新成功');
+    });
+
+    app.post('/quarrin/v1/site/logout', { preHandler: ctx.auth.requireMember }, async (req) => {
+      currentMember(req);
+      ctx.auth.revoke(req.sessionId!);
+      return ok(null, '退出成功');
+    });
+  },
+};
+
+export default site;

@@ -1,0 +1,106 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { randomInt } from 'node:crypto';
+import type { AppContext } from './context.js';
+import { avatarSvg, GUIDE_COUNT, guideSvg } from './art.js';
+import { SERVICE_AGREEMENT_HTML, SERVICE_AGREEMENT_TITLE, SERVICE_AGREEMENT_TYPE } from './content/protocol.js';
+import { insertMember, memberByMobile, newPromoCode } from './db/members.js';
+import { addNotice } from './db/notices.js';
+import { regionIds } from './regions.js';
+import { hashPassword } from './security.js';
+import { sandboxWechatProfile } from './sandbox/oauth.js';
+
+export interface DemoMember {
+  mobile: string;
+  nickname: string;
+  introduce: string;
+  userRole: number;
+  province: string;
+  city: string;
+  area: string;
+  longitude: number;
+  latitude: number;
+}
+
+/** The demo accounts of a development database; all sign in with the demo password. */
+export const DEMO_MEMBERS: DemoMember[] = [
+  { mobile: '13800000001', nickname: '岚小栖', introduce: '栖岚联盟的第一位成员，欢迎常来逛逛。', userRole: 0, province: '广东省', city: '惠州市', area: '惠阳区', longitude: 114.4701, latitude: 22.7787 },
+  { mobile: '13800000002', nickname: '淡水阿明', introduce: '住在淡水，爱拍街景。', userRole: 0, province: '广东省', city: '惠州市', area: '惠阳区', longitude: 114.4632, latitude: 22.7841 },
+  { mobile: '13800000003', nickname: '西湖晨跑', introduce: '每天清晨绕西湖跑一圈。', userRole: 0, province: '广东省', city: '惠州市', area: '惠城区', longitude: 114.4032, latitude: 23.1102 },
+  { mobile: '13800000004', nickname: '大亚湾小海', introduce: '海边长大的孩子。', userRole: 0, province: '广东省', city: '惠州市', area: '惠阳区', longitude: 114.5423, latitude: 22.7217 },
+  { mobile: '13800000005', nickname: '罗浮山茶舍', introduce: '博罗罗浮山脚下的小茶舍，欢迎来喝茶。', userRole: 2, province: '广东省', city: '惠州市', area: '博罗县', longitude: 114.2893, latitude: 23.1738 },
+];
+
+/** The sandbox WeChat account bound to the first demo member (sign in with code "sandbox-bound"). */
+export const DEMO_BOUND_WECHAT_KEY = 'bound';
+
+function writeUpload(ctx: AppContext, relative: string, content: string | Buffer): string {
+  const full = join(ctx.config.uploadDir, relative);
+  mkdirSync(join(full, '..'), { recursive: true });
+  writeFileSync(full, content);
+  return ctx.uploadUrl(relative);
+}
+
+/** Content every deployment needs: the guide pictures and the service agreement. Idempotent. */
+export function seedContent(ctx: AppContext): void {
+  const { db } = ctx;
+  const now = ctx.now();
+  const haveGuide = (db.prepare('SELECT COUNT(*) FROM guide_images').pluck().get() as number) > 0;
+  const urls: string[] = [];
+  for (let i = 0; i < GUIDE_COUNT; i += 1) urls.push(writeUpload(ctx, `guide/guide-${i + 1}.svg`, guideSvg(i)));
+  db.transaction(() => {
+    if (!haveGuide) {
+      const insert = db.prepare('INSERT INTO guide_images (url, sort) VALUES (?, ?)');
+      urls.forEach((url, i) => insert.run(url, i));
+    }
+    db.prepare('INSERT OR IGNORE INTO protocols (type, title, html, updated_at) VALUES (?, ?, ?, ?)').run(
+      SERVICE_AGREEMENT_TYPE,
+      SERVICE_AGREEMENT_TITLE,
+      SERVICE_AGREEMENT_HTML,
+      now,
+    );
+  })();
+}
+
+/** Demo members with avatars, a WeChat binding and a few unread notices. Runs only on a database without members. */
+export async function seedDemo(ctx: AppContext): Promise<boolean> {
+  const { db } = ctx;
+  if ((db.prepare('SELECT COUNT(*) FROM members').pluck().get() as number) > 0) return false;
+  const hashes = await Promise.all(DEMO_MEMBERS.map(() => hashPassword(ctx.config.demoPassword)));
+  const avatars = DEMO_MEMBERS.map((m) => writeUpload(ctx, `avatars/demo-${m.mobile.slice(-2)}.svg`, avatarSvg(m.nickname, m.mobile)));
+  const wechatAvatar = writeUpload(ctx, `avatars/wechat-${DEMO_BOUND_WECHAT_KEY}.svg`, avatarSvg('微', DEMO_BOUND_WECHAT_KEY));
+  const now = ctx.now();
+  db.transaction(() => {
+    if (memberByMobile(db, DEMO_MEMBERS[0]!.mobile)) return;
+    const ids = DEMO_MEMBERS.map((m, i) =>
+      insertMember(db, {
+        mobile: m.mobile,
+        passwordHash: hashes[i]!.hash,
+        passwordSalt: hashes[i]!.salt,
+        nickname: m.nickname,
+        headPortrait: avatars[i],
+        promoCode: newPromoCode(db, randomInt),
+        introduce: m.introduce,
+        userRole: m.userRole,
+        province: m.province,
+        city: m.city,
+        area: m.area,
+        ...(() => {
+          const r = regionIds(m.province, m.city, m.area);
+          return { provinceId: r.province_id, cityId: r.city_id, areaId: r.area_id };
+        })(),
+        longitude: m.longitude,
+        latitude: m.latitude,
+        now: now - (DEMO_MEMBERS.length - i) * 86400_000,
+      }),
+    );
+    const profile = sandboxWechatProfile(DEMO_BOUND_WECHAT_KEY, wechatAvatar);
+    db.prepare(
+      `INSERT INTO oauth_bindings (member_id, oauth_client, oauth_client_user_id, unionid, nickname, head_portrait, gender, profile, created_at)
+       VALUES (?, 'wechat', ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(ids[0], profile.openid, profile.unionid ?? '', profile.nickname, profile.headimgurl, profile.sex, JSON.stringify(profile), now);
+    addNotice(db, { receiverId: ids[0]!, memberId: ids[1]!, type: 1, content: '关注了你', now: now - 3600_000 });
+    addNotice(db, { receiverId: ids[0]!, memberId: ids[2]!, type: 1, content: '关注了你', now: now - 1800_000 });
+  })();
+  return true;
+}

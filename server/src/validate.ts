@@ -1,0 +1,61 @@
+import { invalid } from './reply.js';
+
+/** A request body or query as a flat record of own fields (JSON or form). */
+export type Fields = Record<string, unknown>;
+
+export function fields(value: unknown): Fields {
+  if (value === undefined || value === null || value === '') return {};
+  if (typeof value !== 'object' || Array.isArray(value)) throw invalid('请求格式不正确');
+  return value as Fields;
+}
+
+const own = (f: Fields, key: string): unknown => (Object.prototype.hasOwnProperty.call(f, key) ? f[key] : undefined);
+
+/** The field as text: numbers are written out, absent and null give "". Other kinds are refused. */
+export function text(f: Fields, key: string, label = key): string {
+  const v = own(f, key);
+  if (v === undefined || v === null) return '';
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
+  if (typeof v === 'boolean') return v ? '1' : '0';
+  throw invalid(`${label}格式不正确`);
+}
+
+export const has = (f: Fields, key: string): boolean => own(f, key) !== undefined;
+
+export const raw = own;
+
+const MOBILE = /^1[3-9]\d{9}$/;
+
+export function mobile(f: Fields): string {
+  const m = text(f, 'mobile').trim();
+  if (!m) throw invalid('手机号不能为空');
+  if (!MOBILE.test(m)) throw invalid('手机号格式不正确');
+  return m;
+}
+
+export function smsCodeField(f: Fields): string {
+  const c = text(f, 'code').trim();
+  if (!c) throw invalid('验证码不能为空');
+  if (!/^\d{4}$/.test(c)) throw invalid('请输入4位验证码');
+  return c;
+}
+
+export function password(f: Fields, key = 'password'): string {
+  const p = text(f, key);
+  const n = [...p].length;
+  if (n < 6 || n > 18) throw invalid('请输入6-18位密码');
+  return p;
+}
+
+/** Optional coordinate; an empty value gives null, a malformed one is refused. */
+export function coordinate(f: Fields, key: 'longitude' | 'latitude'): number | null {
+  const t = text(f, key).trim();
+  if (!t) return null;
+  const n = Number(t);
+  const limit = key === 'longitude' ? 180 : 90;
+  if (!Number.isFinite(n) || Math.abs(n) > limit) throw invalid('经纬度格式不正确');
+  return n;
+}
+
+export const charLength = (s: string): number => [...s].length;

@@ -1,0 +1,99 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach } from 'vitest';
+import { buildServer, type Server } from '../src/app.js';
+import type { ServerConfig } from '../src/config.js';
+
+/** A clock the test moves by hand. */
+export class FakeClock {
+  t = Date.UTC(2024, 4, 1, 2, 0, 0); // 10:00 China time
+  readonly now = (): number => this.t;
+  advance(ms: number): void {
+    this.t += ms;
+  }
+}
+
+export interface Reply {
+  code: number;
+  message: string;
+  data: any;
+}
+
+export interface TestServer extends Server {
+  clock: FakeClock;
+  uploadDir: string;
+  /** Sends a request and returns the reply body (the HTTP status is checked to be 200). */
+  call(method: 'GET' | 'POST' | 'PUT', url: string, body?: unknown, token?: string): Promise<Reply>;
+  /** Asks for a code through the API and reads it from the sandbox outbox. */
+  smsCode(mobile: string, usage: string): Promise<string>;
+  /** Registers a member through the API (code, then registration) and returns the mobile number. */
+  register(mobile: string, password?: string, nickname?: string): Promise<void>;
+  /** Signs in by password and returns the sign-in payload. */
+  login(mobile: string, password?: string): Promise<{ access_token: string; refresh_token: string; member: any }>;
+}
+
+const open: TestServer[] = [];
+
+afterEach(async () => {
+  while (open.length) {
+    const s = open.pop()!;
+    await s.app.close();
+    rmSync(s.uploadDir, { recursive: true, force: true });
+  }
+});
+
+export const PASSWORD = 'secret123';
+
+export async function testServer(overrides: Partial<ServerConfig> = {}): Promise<TestServer> {
+  const clock = new FakeClock();
+  const uploadDir = mkdtempSync(join(tmpdir(), 'qilan-test-'));
+  const server = await buildServer({ databasePath: ':memory:', uploadDir, clock: clock.now, seedDemo: false, logRequests: false, ...overrides });
+  // Tests read codes from the outbox; the console line would only add noise.
+  server.ctx.log = () => {};
+  const call: TestServer['call'] = async (method, url, body, token) => {
+    const headers: Record<string, string> = {};
+    if (token) headers.authorization = `Bearer ${token}`;
+    // A string body is sent as raw JSON text, so tests can send malformed JSON.
+    if (typeof body === 'string') headers['content-type'] = 'application/json';
+    const res = await server.app.inject({ method, url, headers, ...(body === undefined ? {} : { payload: body as string | object }) });
+    if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode} for ${method} ${url}: ${res.body}`);
+    return res.json() as Reply;
+  };
+  const t: TestServer = {
+    ...server,
+    clock,
+    uploadDir,
+    call,
+    async smsCode(mobile, usage) {
+      const r = await call('POST', '/api/quarrin/v1/site/sms-code', { mobile, usage });
+      if (r.code !== 200) throw new Error(`sms-code refused: ${r.code} ${r.message}`);
+      const out = await call('GET', `/dev/sms?mobile=${mobile}&usage=${usage}`);
+      return out.data.code as string;
+    },
+    async register(mobile, password = PASSWORD, nickname = '测试用户') {
+      const code = await t.smsCode(mobile, 'register');
+      const r = await call('POST', '/api/quarrin/v1/site/register', {
+        mobile,
+        code,
+        password,
+        password_repetition: password,
+        nickname,
+        province: '广东省',
+        city: '惠州市',
+        area: '惠阳区',
+        promoCode: '',
+        group: 'quarrinApp',
+      });
+      if (r.code !== 200) throw new Error(`register refused: ${r.code} ${r.message}`);
+      clock.advance(61_000);
+    },
+    async login(mobile, password = PASSWORD) {
+      const r = await call('POST', '/api/quarrin/v1/site/login', { mobile, password, longitude: '114.475157', latitude: '22.774431', group: 'quarrinApp' });
+      if (r.code !== 200) throw new Error(`login refused: ${r.code} ${r.message}`);
+      return r.data;
+    },
+  };
+  open.push(t);
+  return t;
+}

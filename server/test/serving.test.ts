@@ -1,0 +1,88 @@
+import { mkdtempSync, writeFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { testServer } from './helpers.js';
+import { reverseGeocode } from '../src/geo/reverse.js';
+import { DISTRICTS, STREETS } from '../src/geo/districts.js';
+import { namesOfDistrict } from '../src/regions.js';
+import { DEMO_MEMBERS } from '../src/seed.js';
+
+describe('geocoding', () => {
+  it.each([
+    [22.774431, 114.475157, '广东省', '惠州市', '惠阳区', '淡水街道'],
+    [23.116, 114.422, '广东省', '惠州市', '惠城区', '桥东街道'],
+    [23.73, 114.25, '广东省', '惠州市', '龙门县', '龙城街道'],
+    [22.54, 114.06, '广东省', '深圳市', '福田区', ''],
+    [23.13, 113.33, '广东省', '广州市', '天河区', ''],
+    [39.91, 116.40, '北京市', '北京市', '东城区', ''],
+    [43.8, 87.6, '新疆维吾尔自治区', '乌鲁木齐市', '天山区', ''],
+  ])('names (%f, %f) as %s %s %s', (lat, lng, province, city, district, street) => {
+    expect(reverseGeocode(lat, lng, 120)).toMatchObject({ province, city, district, street });
+  });
+
+  it('knows the names of every district and street in its table', () => {
+    for (const [code] of DISTRICTS) expect(namesOfDistrict(code), code).toBeDefined();
+    const codes = new Set(DISTRICTS.map(([c]) => c));
+    for (const [district] of STREETS) expect(codes.has(district)).toBe(true);
+    // Every provincial-level region has at least one district.
+    expect(new Set(DISTRICTS.map(([c]) => c.slice(0, 2))).size).toBeGreaterThanOrEqual(34);
+  });
+
+  it('answers over HTTP, with 404 far from any district and 422 for bad input', async () => {
+    const s = await testServer();
+    expect((await s.call('GET', '/geo/reverse?lat=22.774431&lng=114.475157')).data).toMatchObject({ district: '惠阳区', latitude: 22.774431 });
+    expect((await s.call('GET', '/geo/reverse?lat=0&lng=-150')).code).toBe(404);
+    for (const q of ['', '?lat=abc&lng=114', '?lat=95&lng=114', '?lat=22']) expect((await s.call('GET', `/geo/reverse${q}`)).code).toBe(422);
+  });
+});
+
+describe('development tools', () => {
+  it('resets to the demo world, where the demo accounts sign in with the demo password', async () => {
+    const s = await testServer({ demoPassword: 'demo-pass-1' });
+    await s.register('13900000001');
+    const r = await s.call('POST', '/dev/reset');
+    expect(r.data.members).toHaveLength(DEMO_MEMBERS.length);
+    expect((await s.call('POST', '/api/quarrin/v1/site/login', { mobile: '13900000001', password: 'secret123' })).code).toBe(422);
+    const demo = await s.login(DEMO_MEMBERS[0]!.mobile, 'demo-pass-1');
+    expect(demo.member).toMatchObject({ nickname: DEMO_MEMBERS[0]!.nickname, head_portrait: expect.stringMatching(/^\/uploads\/avatars\/.+\.svg$/) });
+    expect((await s.app.inject({ method: 'GET', url: demo.member.head_portrait })).statusCode).toBe(200);
+    expect((await s.call('GET', '/api/homepage/circle/get-unread-num', undefined, demo.access_token)).data).toBe(2);
+    expect((await s.call('GET', '/api/homepage/default/guide')).data).toHaveLength(3);
+    // The sandbox WeChat account "bound" belongs to the first demo member.
+    const wx = await s.call('POST', '/api/quarrin/v1/third-party/wechat-open-platform?code=sandbox-bound&group=quarrinApp', {});
+    expect(wx.data.user_info.member.mobile).toBe(DEMO_MEMBERS[0]!.mobile);
+  });
+
+  it('hands out sandbox WeChat codes and the last SMS code', async () => {
+    const s = await testServer();
+    expect((await s.call('GET', '/dev/oauth/weixin')).data.code).toBe('sandbox-demo');
+    expect((await s.call('GET', '/dev/sms?mobile=13900000001&usage=register')).code).toBe(404);
+  });
+
+  it('has no sandboxes, no reset and no SMS in production', async () => {
+    const s = await testServer({ mode: 'production' });
+    expect((await s.call('POST', '/dev/reset')).code).toBe(404);
+    expect((await s.call('GET', '/dev/sms?mobile=13900000001')).code).toBe(404);
+    expect(await s.call('POST', '/api/quarrin/v1/site/sms-code', { mobile: '13900000001', usage: 'register' })).toMatchObject({ code: 500 });
+    expect((await s.call('GET', '/client-config.json')).data).toMatchObject({ mode: 'production', sandbox: false });
+  });
+});
+
+describe('serving the client', () => {
+  const dist = mkdtempSync(join(tmpdir(), 'qilan-dist-'));
+  writeFileSync(join(dist, 'index.html'), '<!doctype html><title>栖岚</title>');
+  writeFileSync(join(dist, 'app.js'), 'console.log(1)');
+  afterAll(() => rmSync(dist, { recursive: true, force: true }));
+
+  it('serves files, falls back to the app for deep links, and answers unknown API paths in JSON', async () => {
+    const s = await testServer({ clientDir: dist });
+    expect((await s.app.inject({ method: 'GET', url: '/app.js' })).body).toBe('console.log(1)');
+    const deep = await s.app.inject({ method: 'GET', url: '/pages/index/detail?id=3' });
+    expect(deep.statusCode).toBe(200);
+    expect(deep.body).toContain('<title>栖岚</title>');
+    expect(await s.call('GET', '/api/no/such/thing')).toMatchObject({ code: 404 });
+    expect(await s.call('POST', '/api/no/such/thing', {})).toMatchObject({ code: 404 });
+    expect((await s.app.inject({ method: 'GET', url: '/uploads/missing.png' })).statusCode).toBe(404);
+  });
+});

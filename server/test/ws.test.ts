@@ -1,0 +1,143 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { testServer, type TestServer } from './helpers.js';
+
+const sockets: WebSocket[] = [];
+afterEach(() => {
+  for (const ws of sockets.splice(0)) ws.terminate();
+});
+
+interface Client {
+  ws: WebSocket;
+  frames: any[];
+  /** Resolves with the next frame that matches. */
+  next(pred?: (f: any) => boolean): Promise<any>;
+  closed: Promise<{ code: number }>;
+}
+
+async function connect(port: number): Promise<Client> {
+  const ws = new WebSocket(`ws://127.0.0.1:${port}`);
+  sockets.push(ws);
+  const frames: any[] = [];
+  const waiters: { pred: (f: any) => boolean; resolve: (f: any) => void }[] = [];
+  ws.on('message', (data) => {
+    const f = JSON.parse(data.toString());
+    frames.push(f);
+    const i = waiters.findIndex((w) => w.pred(f));
+    if (i >= 0) waiters.splice(i, 1)[0]!.resolve(f);
+  });
+  const closed = new Promise<{ code: number }>((resolve) => ws.on('close', (code) => resolve({ code })));
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve);
+    ws.once('error', reject);
+  });
+  return {
+    ws,
+    frames,
+    closed,
+    next: (pred = () => true) =>
+      new Promise((resolve) => {
+        const found = frames.find(pred);
+        if (found) {
+          frames.splice(frames.indexOf(found), 1);
+          resolve(found);
+        } else waiters.push({ pred, resolve });
+      }),
+  };
+}
+
+async function world(overrides = {}) {
+  const s: TestServer = await testServer(overrides);
+  await s.register('13900000001');
+  await s.register('13900000002');
+  const a = await s.login('13900000001');
+  const b = await s.login('13900000002');
+  const port = await s.messages.listen(0, '127.0.0.1');
+  return { s, a, b, port };
+}
+
+const login = (c: Client, token: string) => {
+  c.ws.send(JSON.stringify({ route: 'site.login', content: 'quarrinApp', token }));
+  return c.next((f) => f.route === 'site.login');
+};
+
+describe('message server', () => {
+  it('binds a connection to the member of its token and pushes to that member only', async () => {
+    const { s, a, b, port } = await world();
+    const ca = await connect(port);
+    const cb = await connect(port);
+    expect((await login(ca, a.access_token)).data).toEqual({ type: 'login', member_id: a.member.id });
+    await login(cb, b.access_token);
+    const data = { type: 'chat_room', result: { type: 'user', msg: { id: 1, type: 'text', content: { text: '你好' } } } };
+    expect(s.ctx.push(a.member.id, data)).toBe(1);
+    expect(await ca.next((f) => f.route === 'queueUp.run')).toEqual({ route: 'queueUp.run', message: '', data });
+    expect(s.ctx.push('all', { type: 'red' })).toBe(2);
+    expect((await cb.next((f) => f.route === 'queueUp.run')).data).toEqual({ type: 'red' });
+    expect(cb.frames.some((f) => f.data?.type === 'chat_room')).toBe(false);
+  });
+
+  it('binds nothing for an invalid or expired token', async () => {
+    const { s, a, port } = await world({ accessTtl: 60 });
+    const c = await connect(port);
+    expect((await login(c, 'forged')).data.member_id).toBe(0);
+    s.clock.advance(61_000);
+    expect((await login(c, a.access_token)).data.member_id).toBe(0);
+    expect(s.ctx.push('all', { type: 'red' })).toBe(0);
+  });
+
+  it('answers pings and ignores malformed or unknown frames without closing', async () => {
+    const { port } = await world();
+    const c = await connect(port);
+    for (const junk of ['not json', '42', 'null', '"text"', '[1,2]', JSON.stringify({ route: 'site.unknown' }), JSON.stringify({ route: 'site.login' })]) {
+      c.ws.send(junk);
+    }
+    c.ws.send(Buffer.from([0xff, 0xfe, 0x00]));
+    c.ws.send(JSON.stringify({ route: 'site.ping', content: 'ping' }));
+    expect(await c.next((f) => f.route === 'site.ping')).toMatchObject({ message: 'pong' });
+    expect(c.ws.readyState).toBe(WebSocket.OPEN);
+  });
+
+  it('refuses frames over 64 KB by closing with 1009', async () => {
+    const { port } = await world();
+    const c = await connect(port);
+    c.ws.send(JSON.stringify({ route: 'site.ping', content: 'x'.repeat(64 * 1024) }));
+    expect((await c.closed).code).toBe(1009);
+    // A frame just under the limit is fine.
+    const d = await connect(port);
+    d.ws.send(JSON.stringify({ route: 'site.ping', content: 'x'.repeat(60 * 1024) }));
+    expect((await d.next()).route).toBe('site.ping');
+  });
+
+  it('closes a connection that sent nothing for three heartbeat periods', async () => {
+    const { s, port } = await world({ heartbeatMs: 60_000 });
+    const quiet = await connect(port);
+    const chatty = await connect(port);
+    s.clock.advance(170_000);
+    chatty.ws.send(JSON.stringify({ route: 'site.ping', content: 'ping' }));
+    await chatty.next();
+    s.clock.advance(10_000);
+    expect(s.messages.sweep()).toBe(1);
+    expect((await quiet.closed).code).toBe(4000);
+    expect(chatty.ws.readyState).toBe(WebSocket.OPEN);
+  });
+
+  it('stops pushing to a connection whose session signed out', async () => {
+    const { s, a, port } = await world();
+    const c = await connect(port);
+    await login(c, a.access_token);
+    expect((await s.call('POST', '/api/quarrin/v1/site/logout', {}, a.access_token)).code).toBe(200);
+    expect(s.ctx.push(a.member.id, { type: 'red' })).toBe(0);
+  });
+
+  it('is reachable on the API port under /ws as well', async () => {
+    const { s, a } = await world();
+    await s.app.listen({ port: 0, host: '127.0.0.1' });
+    const port = (s.app.server.address() as { port: number }).port;
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/ws`);
+    sockets.push(ws);
+    await new Promise((resolve) => ws.once('open', resolve));
+    const reply = new Promise<any>((resolve) => ws.once('message', (d) => resolve(JSON.parse(d.toString()))));
+    ws.send(JSON.stringify({ route: 'site.login', content: 'quarrinApp', token: a.access_token }));
+    expect((await reply).data.member_id).toBe(a.member.id);
+  });
+});
