@@ -1,0 +1,28 @@
+// Browser entry: the web platform, one app context, the launch, then the shell.
+import { createApp as createVueApp } from 'vue';
+import '@vant/touch-emulator';
+import './views/theme.css';
+import { createWebPlatform } from './platform/web';
+import { createApp } from './app';
+import { launch } from './App';
+import { loadPage } from './pages/registry';
+import type { PageLoader } from './router/stack';
+import { preloadView } from './views/viewRegistry';
+import { APP_CONTEXT } from './views/injection';
+import Shell from './views/Shell.vue';
+
+// A screen's model and view are separate chunks: fetch both at once so it opens drawn.
+const loader: PageLoader = async (path) => {
+  const [Ctor] = await Promise.all([loadPage(path), preloadView(path)]);
+  return Ctor;
+};
+
+const ctx = createApp(createWebPlatform(), { loader });
+launch(ctx);
+
+const app = createVueApp(Shell, { ctx });
+app.provide(APP_CONTEXT, ctx);
+app.mount('#app');
+
+// The router and the ui port, for browser tests and debugging from the console.
+(window as unknown as { __qilan?: unknown }).__qilan = { router: ctx.$mRouter, ui: ctx.platform.ui };

@@ -1,0 +1,43 @@
+// The platform port served by a browser.
+import type { Platform } from '../types';
+import { createWebDevice } from './device';
+import { createWebHttp } from './http';
+import { createWebMedia } from './media';
+import { createWebSocketPort } from './socket';
+import { createWebStorage } from './storage';
+import { createWebUi } from './ui';
+import {
+  createUnavailableLocation,
+  createUnavailableOAuth,
+  createUnavailablePayment,
+  createUnavailableShare,
+  createWebWebview,
+} from './unavailable';
+
+export { registerFile, lookupFile, releaseFile } from './files';
+export { shellState, closeTopOverlay, openOverlay, bindTopKey, DEFAULT_TITLE, type SheetRequest } from './shell-state';
+export { FRAME_MAX_WIDTH } from './device';
+
+export function createWebPlatform(): Platform {
+  return {
+    storage: createWebStorage(),
+    http: createWebHttp(),
+    socket: createWebSocketPort(),
+    ui: createWebUi(),
+    location: createUnavailableLocation(),
+    media: createWebMedia(),
+    payment: createUnavailablePayment(),
+    oauth: createUnavailableOAuth(),
+    share: createUnavailableShare(),
+    webview: createWebWebview(),
+    device: createWebDevice(),
+    clock: {
+      now: () => Date.now(),
+      setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+      clearTimeout: (h) => window.clearTimeout(h as number),
+      setInterval: (fn, ms) => window.setInterval(fn, ms),
+      clearInterval: (h) => window.clearInterval(h as number),
+    },
+    console: { log: (...args) => console.log(...args) },
+  };
+}

@@ -1,0 +1,59 @@
+// What the ui port asks of the shell: the title of each open screen, the tab badges, the
+// pull-down state, the action sheet and the overlays that the back button closes first.
+// The port writes here and Shell.vue draws it.
+import { reactive } from 'vue';
+import type { ActionSheetOptions } from '../types';
+
+export interface SheetRequest {
+  options: ActionSheetOptions;
+  choose(index: number): void;
+  cancel(): void;
+}
+
+export const DEFAULT_TITLE = '栖岚联盟';
+
+export const shellState = reactive({
+  /** Titles set by setNavigationBarTitle, by screen key. */
+  titles: {} as Record<number, string>,
+  /** Tab badges by tab index. */
+  badges: {} as Record<number, string>,
+  /** Whether the top screen's pull-down refresh is showing. */
+  refreshing: false,
+  sheet: null as SheetRequest | null,
+});
+
+let topKey: () => number = () => -1;
+
+/**
+ * The shell tells whose title a setNavigationBarTitle is: the screen on top of the stack at
+ * the moment of the call (a screen that sets its title in onLoad is already on top then).
+ */
+export function bindTopKey(read: () => number): void {
+  topKey = read;
+}
+
+export function currentTopKey(): number {
+  return topKey();
+}
+
+/**
+ * Closers of open overlays (dialogues, sheets, viewers), newest last. The back button closes
+ * the newest one instead of the screen.
+ */
+const overlays: (() => void)[] = [];
+
+export function openOverlay(close: () => void): () => void {
+  overlays.push(close);
+  return () => {
+    const i = overlays.lastIndexOf(close);
+    if (i >= 0) overlays.splice(i, 1);
+  };
+}
+
+/** Closes the newest overlay; false when none is open. */
+export function closeTopOverlay(): boolean {
+  const close = overlays.pop();
+  if (!close) return false;
+  close();
+  return true;
+}
