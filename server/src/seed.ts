@@ -9,6 +9,8 @@ import { addNotice } from './db/notices.js';
 import { regionIds } from './regions.js';
 import { hashPassword } from './security.js';
 import { sandboxWechatProfile } from './sandbox/oauth.js';
+import { seedChatDemo } from './seed-chat.js';
+import { seedMoments } from './seed-moments.js';
 
 export interface DemoMember {
   mobile: string;
@@ -101,6 +103,8 @@ export async function seedDemo(ctx: AppContext): Promise<boolean> {
     ).run(ids[0], profile.openid, profile.unionid ?? '', profile.nickname, profile.headimgurl, profile.sex, JSON.stringify(profile), now);
     addNotice(db, { receiverId: ids[0]!, memberId: ids[1]!, type: 1, content: '关注了你', now: now - 3600_000 });
     addNotice(db, { receiverId: ids[0]!, memberId: ids[2]!, type: 1, content: '关注了你', now: now - 1800_000 });
+    seedChatDemo(db, ids, now);
   })();
+  seedMoments(ctx);
   return true;
 }

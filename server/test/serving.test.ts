@@ -47,7 +47,8 @@ describe('development tools', () => {
     const demo = await s.login(DEMO_MEMBERS[0]!.mobile, 'demo-pass-1');
     expect(demo.member).toMatchObject({ nickname: DEMO_MEMBERS[0]!.nickname, head_portrait: expect.stringMatching(/^\/uploads\/avatars\/.+\.svg$/) });
     expect((await s.app.inject({ method: 'GET', url: demo.member.head_portrait })).statusCode).toBe(200);
-    expect((await s.call('GET', '/api/homepage/circle/get-unread-num', undefined, demo.access_token)).data).toBe(2);
+    // The demo world leaves the first member with unread notices to read.
+    expect((await s.call('GET', '/api/homepage/circle/get-unread-num', undefined, demo.access_token)).data).toBeGreaterThan(0);
     expect((await s.call('GET', '/api/homepage/default/guide')).data).toHaveLength(3);
     // The sandbox WeChat account "bound" belongs to the first demo member.
     const wx = await s.call('POST', '/api/quarrin/v1/third-party/wechat-open-platform?code=sandbox-bound&group=quarrinApp', {});

@@ -6,6 +6,8 @@ import { migrations as smsMigrations } from './sms.js';
 import { migrations as contentMigrations } from './content.js';
 import { migrations as noticeMigrations } from './notices.js';
 import { migrations as uploadMigrations } from './uploads.js';
+import { migrations as chatMigrations } from './chat.js';
+import { migrations as momentMigrations } from './moments.js';
 
 export type DB = Database.Database;
 
@@ -23,6 +25,8 @@ export const allMigrations: Migration[] = [
   ...contentMigrations,
   ...noticeMigrations,
   ...uploadMigrations,
+  ...chatMigrations,
+  ...momentMigrations,
 ].sort((a, b) => a.version - b.version);
 
 export function openDatabase(path: string, migrations: Migration[] = allMigrations): DB {

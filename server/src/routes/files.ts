@@ -8,6 +8,10 @@ import { recordUpload } from '../db/uploads.js';
 import { randomToken } from '../security.js';
 import { posterJpeg } from '../art.js';
 import { currentMember } from '../auth.js';
+import { recordVoiceUpload } from '../db/chat.js';
+
+/** Voice clips are short; this is several minutes of any of the accepted formats. */
+export const MAX_VOICE_BYTES = 10 * 1024 * 1024;
 
 interface Sniffed {
   mime: string;
@@ -65,6 +69,25 @@ function webpSize(b: Buffer): { width?: number; height?: number } {
 /** An MP4 file: an "ftyp" box first, with any brand but QuickTime's. */
 export function isMp4(b: Buffer): boolean {
   return b.length >= 12 && b.subarray(4, 8).toString('latin1') === 'ftyp' && b.subarray(8, 12).toString('latin1') !== 'qt  ';
+}
+
+/** Recognises the audio formats a recorder yields (webm, ogg, mp4, mpeg, wav, aac) by their bytes. */
+export function sniffAudio(b: Buffer): Sniffed | null {
+  if (b.length >= 12 && b.readUInt32BE(0) === 0x1a45dfa3) {
+    // EBML: only the WebM document type, not any Matroska file.
+    return b.subarray(0, 64).includes('webm', 0, 'latin1') ? { mime: 'audio/webm', ext: 'webm' } : null;
+  }
+  if (b.length >= 4 && b.subarray(0, 4).toString('latin1') === 'OggS') return { mime: 'audio/ogg', ext: 'ogg' };
+  if (isMp4(b)) return { mime: 'audio/mp4', ext: 'm4a' };
+  if (b.length >= 12 && b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WAVE') {
+    return { mime: 'audio/wav', ext: 'wav' };
+  }
+  if (b.length >= 3 && b.subarray(0, 3).toString('latin1') === 'ID3') return { mime: 'audio/mpeg', ext: 'mp3' };
+  if (b.length >= 4 && b[0] === 0xff && (b[1]! & 0xe0) === 0xe0) {
+    // A frame sync: layer bits 00 mark an ADTS (AAC) stream, anything else an MPEG audio frame.
+    return (b[1]! & 0x06) === 0 ? { mime: 'audio/aac', ext: 'aac' } : { mime: 'audio/mpeg', ext: 'mp3' };
+  }
+  return null;
 }
 
 async function readFile(req: FastifyRequest, maxBytes: number, tooLarge: string): Promise<Buffer> {
@@ -140,6 +163,23 @@ const files: RouteModule = {
         throw err;
       }
       return ok({ url: ctx.uploadUrl(video), posterUrl: ctx.uploadUrl(poster), size: buf.length, mime: 'video/mp4' }, '上传成功');
+    });
+
+    app.post('/quarrin/v1/common/file/voices', { preHandler: ctx.auth.requireMember }, async (req) => {
+      const me = currentMember(req);
+      const buf = await readFile(req, MAX_VOICE_BYTES, `语音不能超过${mb(MAX_VOICE_BYTES)}`);
+      const kind = sniffAudio(buf);
+      if (!kind) throw invalid('只能上传webm、ogg、mp4、mp3、wav或aac格式的语音');
+      const now = ctx.now();
+      const relative = `voices/${day(now)}/${randomToken(12)}.${kind.ext}`;
+      await store(ctx, relative, buf);
+      try {
+        recordVoiceUpload(ctx.db, { memberId: me.id, path: relative, mime: kind.mime, size: buf.length, now });
+      } catch (err) {
+        await rm(join(ctx.config.uploadDir, relative), { force: true });
+        throw err;
+      }
+      return ok({ url: ctx.uploadUrl(relative), size: buf.length, mime: kind.mime }, '上传成功');
     });
   },
 };

@@ -8,6 +8,8 @@ import personal from './personal.js';
 import files from './files.js';
 import geo from './geo.js';
 import dev from './dev.js';
+import { chatRoutes } from './follow.js';
+import { momentRoutes } from './moments.js';
 
 export interface RouteModule {
   name: string;
@@ -19,4 +21,4 @@ export interface RouteModule {
 }
 
 /** Every endpoint group. A new group is one module file and one line here. */
-export const routeModules: RouteModule[] = [site, thirdParty, member, homepage, personal, files, geo, dev];
+export const routeModules: RouteModule[] = [site, thirdParty, member, homepage, personal, files, geo, ...momentRoutes, ...chatRoutes, dev];

@@ -1,0 +1,195 @@
+import type { FastifyRequest } from 'fastify';
+import type { RouteModule } from './index.js';
+import type { AppContext } from '../context.js';
+import { ok, invalid, notFound, forbidden } from '../reply.js';
+import { charLength, coordinate, fields, text, type Fields } from '../validate.js';
+import { currentMember } from '../auth.js';
+import type { MemberRow } from '../db/members.js';
+import { reverseGeocode } from '../geo/reverse.js';
+import {
+  addComment,
+  chinaDate,
+  collect,
+  feed,
+  insertMoment,
+  like,
+  momentRecord,
+  uncollect,
+  unlike,
+  viewMoment,
+  type Point,
+  type Viewer,
+} from '../db/moments.js';
+
+export const MAX_CONTENT = 2000;
+export const MAX_COMMENT = 10000;
+export const MAX_MEDIA = 9;
+export const MAX_LIMIT = 50;
+
+/** A positive whole number (id) from a request field. */
+export function idField(f: Fields, key: string, label: string): number {
+  const t = text(f, key, label).trim();
+  if (!/^[1-9]\d{0,15}$/.test(t) || !Number.isSafeInteger(Number(t))) throw invalid(`${label}不正确`);
+  return Number(t);
+}
+
+function wholeNumber(f: Fields, key: string, fallback: number, max: number): number {
+  const t = text(f, key, '分页参数').trim();
+  if (!t) return fallback;
+  if (!/^\d{1,9}$/.test(t) || Number(t) < 1 || Number(t) > max) throw invalid('分页参数不正确');
+  return Number(t);
+}
+
+/** `page` from 1 and `limit` up to 50; absent values take the defaults. */
+export function paging(f: Fields, defaultLimit: number): { page: number; limit: number } {
+  return { page: wholeNumber(f, 'page', 1, 1_000_000), limit: wholeNumber(f, 'limit', defaultLimit, MAX_LIMIT) };
+}
+
+const memberPoint = (m: MemberRow): Point | null =>
+  m.latitude === null || m.longitude === null ? null : { latitude: m.latitude, longitude: m.longitude };
+
+/** The signed-in member as a viewer: distances from `point`, or from where they last signed in. */
+export function viewerOf(ctx: AppContext, me: MemberRow, point: Point | null = null, region: string | null = null): Viewer {
+  return { memberId: me.id, point: point ?? memberPoint(me), region, today: chinaDate(ctx.now()) };
+}
+
+function requestPoint(f: Fields): Point | null {
+  const longitude = coordinate(f, 'longitude');
+  const latitude = coordinate(f, 'latitude');
+  return longitude === null || latitude === null ? null : { longitude, latitude };
+}
+
+const ADDRESS = /^(https?:\/\/|\/)[^\s"'<>\\]+$/i;
+
+/** A comma-joined list of media addresses, as the publish screen sends them. */
+function addressList(f: Fields, key: string, label: string, check: (url: string) => boolean): string[] {
+  const list = text(f, key, label)
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+  if (list.length > MAX_MEDIA) throw invalid(`最多只能上传${MAX_MEDIA}张图片或视频`);
+  for (const url of list) {
+    if (url.length > 500 || !ADDRESS.test(url) || !check(url)) throw invalid(`${label}地址不正确`);
+  }
+  return list;
+}
+
+function flag01(f: Fields, key: string, fallback: 0 | 1, message: string): 0 | 1 {
+  const t = text(f, key, message).trim();
+  if (t === '') return fallback;
+  if (t === '0' || t === '1') return Number(t) as 0 | 1;
+  throw invalid(message);
+}
+
+function limited(f: Fields, key: string, max: number, message: string): string {
+  const t = text(f, key).trim();
+  if (charLength(t) > max) throw invalid(message);
+  return t;
+}
+
+const MOMENT_GONE = '动态不存在或已删除';
+
+const circle: RouteModule = {
+  name: 'circle',
+  register(app, ctx) {
+    const member = { preHandler: ctx.auth.requireMember };
+    const momentId = (req: FastifyRequest) => idField(fields(req.body), 'id', '动态ID');
+
+    app.post('/homepage/circle/circlelist', member, async (req) => {
+      const me = currentMember(req);
+      const f = fields(req.body);
+      const region = limited(f, 'city', 50, '城市名称过长');
+      const keyword = limited(f, 'content', 50, '搜索关键字不能超过50字');
+      const p = paging(f, 4);
+      return ok(feed(ctx.db, { region, keyword, ...p }, viewerOf(ctx, me, requestPoint(f), region)));
+    });
+
+    app.post('/homepage/circle/detail', member, async (req) => {
+      const me = currentMember(req);
+      const detail = viewMoment(ctx.db, momentId(req), viewerOf(ctx, me));
+      if (!detail) throw notFound(MOMENT_GONE);
+      return ok(detail);
+    });
+
+    app.post('/homepage/circle/like', member, async (req) => {
+      const me = currentMember(req);
+      if (!like(ctx.db, momentId(req), me.id, ctx.now())) throw notFound(MOMENT_GONE);
+      return ok(null, '点赞成功');
+    });
+
+    app.post('/homepage/circle/cancle-like', member, async (req) => {
+      const me = currentMember(req);
+      if (!unlike(ctx.db, momentId(req), me.id)) throw notFound(MOMENT_GONE);
+      return ok(null, '取消点赞成功');
+    });
+
+    app.post('/homepage/circle/collect', member, async (req) => {
+      const me = currentMember(req);
+      if (!collect(ctx.db, momentId(req), me.id, ctx.now())) throw notFound(MOMENT_GONE);
+      return ok(null, '收藏成功');
+    });
+
+    app.post('/homepage/circle/cancle-collect', member, async (req) => {
+      const me = currentMember(req);
+      if (!uncollect(ctx.db, momentId(req), me.id)) throw notFound(MOMENT_GONE);
+      return ok(null, '取消收藏成功');
+    });
+
+    app.post('/homepage/circle/comment', member, async (req) => {
+      const me = currentMember(req);
+      const f = fields(req.body);
+      const id = idField(f, 'id', '动态ID');
+      const pidText = text(f, 'pid', '回复的评论').trim();
+      const pid = pidText === '' || pidText === '0' ? 0 : idField(f, 'pid', '回复的评论');
+      // Kept as sent: the clients sanitise comment markup when they show it.
+      const content = text(f, 'content', '评论内容');
+      if (content === '') throw invalid('评论内容不能为空');
+      if (charLength(content) > MAX_COMMENT) throw invalid('评论内容过长');
+      const r = addComment(ctx.db, { momentId: id, memberId: me.id, pid, content, now: ctx.now() });
+      if (!r.ok) throw r.reason === 'no-moment' ? notFound(MOMENT_GONE) : invalid('回复的评论不存在');
+      return ok({ id: r.id }, '评论成功');
+    });
+
+    app.post('/homepage/circle/publish', member, async (req) => {
+      const me = currentMember(req);
+      const f = fields(req.body);
+      const claimed = text(f, 'member_id', '会员ID').trim();
+      if (claimed && claimed !== String(me.id)) throw forbidden('只能以自己的身份发布动态');
+      const content = text(f, 'content', '发布内容');
+      if (content === '') throw invalid('发布内容不能为空');
+      if (charLength(content) > MAX_CONTENT) throw invalid(`发布内容不能超过${MAX_CONTENT}字`);
+      const imgs = addressList(f, 'imgs', '图片', () => true);
+      const video = addressList(f, 'video', '视频', (url) => url.toLowerCase().includes('.mp4'));
+      if (imgs.length + video.length > 2 * MAX_MEDIA) throw invalid(`最多只能上传${MAX_MEDIA}张图片或视频`);
+      const isPublicCity = flag01(f, 'is_public_city', 1, '位置可见设置不正确');
+      // The publish screen sends the place's text as `city` and the position's city as `address`.
+      const place = limited(f, 'city', 100, '位置名称过长');
+      const cityName = limited(f, 'address', 50, '城市名称过长');
+      const longitude = coordinate(f, 'longitude');
+      const latitude = coordinate(f, 'latitude');
+      // The feed asks by district, which the request does not carry: it comes from the point.
+      const found = longitude !== null && latitude !== null ? reverseGeocode(latitude, longitude, ctx.config.geoMaxKm) : null;
+      const city = cityName || found?.city || me.city;
+      const area = found && found.city === city ? found.district : me.city === city ? me.area : '';
+      const province = found && found.city === city ? found.province : me.city === city ? me.province : '';
+      const id = insertMoment(ctx.db, {
+        memberId: me.id,
+        merchantId: me.merchant_id,
+        content,
+        imgs,
+        video,
+        place,
+        province,
+        city,
+        area,
+        longitude,
+        latitude,
+        isPublicCity,
+        now: ctx.now(),
+      });
+      return ok(momentRecord(ctx.db, id, viewerOf(ctx, me)), '发布成功');
+    });
+  },
+};
+
+export default circle;

@@ -1,0 +1,125 @@
+import type { RouteModule } from './index.js';
+import type { AppContext } from '../context.js';
+import { ok, invalid, notFound } from '../reply.js';
+import { charLength, fields, raw, text, type Fields } from '../validate.js';
+import { currentMember } from '../auth.js';
+import { memberById, type MemberRow } from '../db/members.js';
+import { addNotice } from '../db/notices.js';
+import { addMessage, conversation, type ChatContent } from '../db/chat.js';
+import notices, { pageField } from './notices.js';
+
+export const MAX_TEXT = 10000;
+const MAX_SIDE = 100_000;
+const LENGTH = /^\d{2}:[0-5]\d$/;
+const UPLOAD_PATH = /^[\w-]+(?:\/[\w-]+)*\.[A-Za-z0-9]{1,8}$/;
+
+/** What the partner's message centre says of a message that is not text. */
+export const NOTICE_TEXT = { img: '[图片]', voice: '[语音]' } as const;
+
+/** A positive whole number from a request field. */
+function idField(f: Fields, key: string, label: string): number {
+  const t = text(f, key, label).trim();
+  if (!/^[1-9]\d{0,15}$/.test(t) || !Number.isSafeInteger(Number(t))) throw invalid(`${label}不正确`);
+  return Number(t);
+}
+
+/** The partner named by `chat_id`: another member who exists. */
+function partnerOf(ctx: AppContext, me: MemberRow, f: Fields): MemberRow {
+  const id = idField(f, 'chat_id', '聊天对象');
+  if (id === me.id) throw invalid('不能和自己聊天');
+  const partner = memberById(ctx.db, id);
+  if (!partner) throw notFound('该用户不存在');
+  return partner;
+}
+
+/** An address this service handed out for a file under the given upload folder. */
+function isOwnUpload(ctx: AppContext, url: unknown, folder: 'images' | 'voices'): url is string {
+  if (typeof url !== 'string' || url.length > 500) return false;
+  for (const prefix of new Set([ctx.uploadUrl(''), '/uploads/'])) {
+    if (!url.startsWith(prefix)) continue;
+    const rel = url.slice(prefix.length);
+    return rel.startsWith(`${folder}/`) && UPLOAD_PATH.test(rel);
+  }
+  return false;
+}
+
+const isSide = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v > 0 && v <= MAX_SIDE;
+
+/** The message content: text as sent for type 0; a picture {url, w, h} or a voice clip {url, length} for type 1. */
+export function contentField(ctx: AppContext, f: Fields): ChatContent {
+  const type = text(f, 'type', '消息类型').trim();
+  if (type === '0') {
+    const t = text(f, 'content', '消息内容');
+    if (!t.trim()) throw invalid('消息内容不能为空');
+    if (charLength(t) > MAX_TEXT) throw invalid(`消息不能超过${MAX_TEXT}字`);
+    return { type: 'text', text: t };
+  }
+  if (type !== '1') throw invalid('消息类型不正确');
+  let value = raw(f, 'content');
+  if (typeof value === 'string') {
+    try {
+      value = JSON.parse(value);
+    } catch {
+      throw invalid('消息内容格式不正确');
+    }
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw invalid('消息内容格式不正确');
+  const c = value as Record<string, unknown>;
+  if ('length' in c) {
+    if (!isOwnUpload(ctx, c.url, 'voices')) throw invalid('语音地址不正确');
+    if (typeof c.length !== 'string' || !LENGTH.test(c.length)) throw invalid('语音时长格式不正确');
+    return { type: 'voice', voice: { url: c.url, length: c.length } };
+  }
+  if ('w' in c || 'h' in c) {
+    if (!isOwnUpload(ctx, c.url, 'images')) throw invalid('图片地址不正确');
+    if (!isSide(c.w) || !isSide(c.h)) throw invalid('图片尺寸不正确');
+    return { type: 'img', picture: { url: c.url, w: c.w, h: c.h } };
+  }
+  throw invalid('消息内容格式不正确');
+}
+
+const follow: RouteModule = {
+  name: 'follow',
+  register(app, ctx) {
+    const member = { preHandler: ctx.auth.requireMember };
+
+    // The conversation is always between the signed-in member and `chat_id`, so nobody reads another pair's.
+    app.get('/homepage/follow/new', member, async (req) => {
+      const me = currentMember(req);
+      const f = fields(req.query);
+      const partner = partnerOf(ctx, me, f);
+      const { count, records } = conversation(ctx.db, me.id, partner.id, pageField(f));
+      return ok({
+        chatmember: { id: partner.id, nickname: partner.nickname, head_portrait: partner.head_portrait },
+        msg: records,
+        count,
+      });
+    });
+
+    app.post('/homepage/follow/reply', member, async (req) => {
+      const me = currentMember(req);
+      const f = fields(req.body);
+      const partner = partnerOf(ctx, me, f);
+      const content = contentField(ctx, f);
+      const now = ctx.now();
+      const result = ctx.db.transaction(() => {
+        const r = addMessage(ctx.db, { senderId: me.id, receiverId: partner.id, content, now });
+        addNotice(ctx.db, {
+          receiverId: partner.id,
+          memberId: me.id,
+          type: 5,
+          content: content.type === 'text' ? content.text : NOTICE_TEXT[content.type],
+          now,
+        });
+        return r;
+      })();
+      ctx.push(partner.id, { type: 'chat_room', result });
+      return ok({ msg: result.msg }, '发送成功');
+    });
+  },
+};
+
+export default follow;
+
+/** The chat and the message centre: one import for the registry. */
+export const chatRoutes: RouteModule[] = [follow, notices];

@@ -1,0 +1,63 @@
+import type { RouteModule } from './index.js';
+import { ok, invalid, notFound, forbidden } from '../reply.js';
+import { fields, text } from '../validate.js';
+import { currentMember } from '../auth.js';
+import { memberById } from '../db/members.js';
+import { carouselSlides, collectedBy, deleteMoment, momentsOf } from '../db/moments.js';
+import { placesNear } from '../geo/places.js';
+import circle, { idField, paging, viewerOf } from './circle.js';
+
+/** The carousel and a member's own lists of moments. */
+const moments: RouteModule = {
+  name: 'moments',
+  register(app, ctx) {
+    const member = { preHandler: ctx.auth.requireMember };
+
+    app.get('/homepage/default/carousel', async () => ok(carouselSlides(ctx.db)));
+
+    app.post('/homepage/default/del-dynamic', member, async (req) => {
+      const me = currentMember(req);
+      const id = idField(fields(req.body), 'id', '动态ID');
+      const r = deleteMoment(ctx.db, id, me.id, ctx.now());
+      if (r === 'missing') throw notFound('动态不存在或已删除');
+      if (r === 'not-author') throw forbidden('只能删除自己发布的动态');
+      return ok(null, '删除成功');
+    });
+
+    // With `id` the moments of that member (their homepage), without it the signed-in member's own.
+    app.get('/homepage/default/my-dynamic', member, async (req) => {
+      const me = currentMember(req);
+      const q = fields(req.query);
+      const authorId = text(q, 'id').trim() ? idField(q, 'id', '用户ID') : me.id;
+      if (authorId !== me.id && !memberById(ctx.db, authorId)) throw notFound('用户不存在');
+      return ok(momentsOf(ctx.db, authorId, paging(q, 10), viewerOf(ctx, me)));
+    });
+
+    app.get('/homepage/default/my-collect', member, async (req) => {
+      const me = currentMember(req);
+      return ok(collectedBy(ctx.db, me.id, paging(fields(req.query), 10), viewerOf(ctx, me)));
+    });
+  },
+};
+
+/** Named places near a point, for the place picker. */
+const places: RouteModule = {
+  name: 'places',
+  prefix: '',
+  register(app) {
+    app.get('/geo/places', async (req) => {
+      const q = fields(req.query);
+      const latText = text(q, 'lat').trim();
+      const lngText = text(q, 'lng').trim();
+      const lat = Number(latText);
+      const lng = Number(lngText);
+      if (!latText || !lngText || !Number.isFinite(lat) || !Number.isFinite(lng) || Math.abs(lat) > 90 || Math.abs(lng) > 180) {
+        throw invalid('经纬度格式不正确');
+      }
+      return ok(placesNear(lat, lng));
+    });
+  },
+};
+
+/** Every route module of the moments: the circle endpoints, the member's lists and the place picker. */
+export const momentRoutes: RouteModule[] = [circle, moments, places];

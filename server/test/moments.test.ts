@@ -1,0 +1,443 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { testServer, type TestServer } from './helpers.js';
+import { addSlide, chinaDate, pinMoment } from '../src/db/moments.js';
+
+const LIST = '/api/homepage/circle/circlelist';
+const DETAIL = '/api/homepage/circle/detail';
+const LIKE = '/api/homepage/circle/like';
+const UNLIKE = '/api/homepage/circle/cancle-like';
+const COLLECT = '/api/homepage/circle/collect';
+const UNCOLLECT = '/api/homepage/circle/cancle-collect';
+const COMMENT = '/api/homepage/circle/comment';
+const PUBLISH = '/api/homepage/circle/publish';
+const DELETE = '/api/homepage/default/del-dynamic';
+const MINE = '/api/homepage/default/my-dynamic';
+const COLLECTED = '/api/homepage/default/my-collect';
+const CAROUSEL = '/api/homepage/default/carousel';
+const UNREAD = '/api/homepage/circle/get-unread-num';
+
+const HERE = { longitude: '114.475157', latitude: '22.774431' };
+
+interface Who {
+  token: string;
+  id: number;
+}
+
+async function world(): Promise<{ s: TestServer; a: Who; b: Who; c: Who }> {
+  const s = await testServer();
+  const who = async (mobile: string, nickname: string): Promise<Who> => {
+    await s.register(mobile, undefined, nickname);
+    const p = await s.login(mobile);
+    return { token: p.access_token, id: p.member.id };
+  };
+  return { s, a: await who('13900000001', '阿山'), b: await who('13900000002', '小海'), c: await who('13900000003', '晨跑') };
+}
+
+/** What the publish screen sends, with the place text in `city` and the position's city in `address`. */
+const publishBody = (content: string, extra: Record<string, unknown> = {}) => ({
+  member_id: '',
+  merchant_id: 0,
+  content,
+  imgs: '',
+  video: '',
+  is_public_city: 1,
+  city: '广东省惠州市惠阳区淡水街道超美大厦',
+  address: '惠州市',
+  ...HERE,
+  ...extra,
+});
+
+async function publish(s: TestServer, who: Who, content: string, extra: Record<string, unknown> = {}): Promise<number> {
+  const r = await s.call('POST', PUBLISH, publishBody(content, { member_id: who.id, ...extra }), who.token);
+  expect(r).toMatchObject({ code: 200 });
+  s.clock.advance(1000);
+  return r.data.id as number;
+}
+
+const feed = (s: TestServer, who: Who, extra: Record<string, unknown> = {}) =>
+  s.call('POST', LIST, { city: '惠阳区', content: '', page: 1, limit: 4, ...HERE, ...extra }, who.token);
+
+const detail = async (s: TestServer, who: Who, id: number) => (await s.call('POST', DETAIL, { id }, who.token)).data;
+
+const noticesOf = (s: TestServer, receiver: number) =>
+  s.ctx.db.prepare('SELECT member_id, type, circle_id, content FROM notices WHERE receiver_id = ? ORDER BY id').all(receiver) as {
+    member_id: number;
+    type: number;
+    circle_id: number;
+    content: string;
+  }[];
+
+describe('publishing', () => {
+  it('stores the place text from `city`, the city from `address` and finds the district from the point', async () => {
+    const { s, a, b } = await world();
+    const r = await s.call(
+      'POST',
+      PUBLISH,
+      publishBody('河边散步', { member_id: a.id, imgs: '/uploads/images/1.jpg,/uploads/images/2.png', is_public_city: '1' }),
+      a.token,
+    );
+    expect(r).toMatchObject({ code: 200, message: '发布成功' });
+    const m = await detail(s, b, r.data.id);
+    expect(m).toMatchObject({
+      member_id: a.id,
+      username: '阿山',
+      content: '河边散步',
+      imgs: ['/uploads/images/1.jpg', '/uploads/images/2.png'],
+      video: [],
+      address: '广东省惠州市惠阳区淡水街道超美大厦',
+      city: '惠州市',
+      area: '惠阳区',
+      is_public_city: 1,
+      like_count: 0,
+      comment_count: 0,
+      collect_count: 0,
+      share_count: 0,
+      is_like: 0,
+      is_top: 0,
+    });
+    // Found by the district the feed sends, and by the city when a position has no district.
+    for (const [city, found] of [['惠阳区', 1], ['惠州市', 1], ['惠城区', 0], ['', 1]] as const) {
+      expect((await feed(s, b, { city })).data.count, city).toBe(found);
+    }
+  });
+
+  it('keeps a video as its poster in `imgs` and the ".mp4" in `video`, and stores markup as sent', async () => {
+    const { s, a } = await world();
+    const content = '<b>海边</b> [微笑]';
+    const id = await publish(s, a, content, { imgs: '/uploads/videos/x/v_poster.jpg', video: '/uploads/videos/x/v.mp4' });
+    const m = await detail(s, a, id);
+    expect(m).toMatchObject({ content, imgs: ['/uploads/videos/x/v_poster.jpg'], video: ['/uploads/videos/x/v.mp4'] });
+  });
+
+  it('hides the place and the distance of a moment published with the place hidden', async () => {
+    const { s, a, b } = await world();
+    await publish(s, a, '公开', { is_public_city: 1 });
+    await publish(s, a, '隐藏', { is_public_city: 0 });
+    const [hidden, shown] = (await feed(s, b)).data.result;
+    expect(hidden).toMatchObject({ content: '隐藏', is_public_city: 0, address: '', km: '' });
+    expect(shown).toMatchObject({ content: '公开', is_public_city: 1, km: '0.0km' });
+    expect(shown.address).not.toBe('');
+  });
+
+  it.each([
+    ['empty content', { content: '' }, 422, '发布内容不能为空'],
+    ['too long a text', { content: 'x'.repeat(2001) }, 422, '发布内容不能超过2000字'],
+    ['a javascript: picture', { imgs: 'javascript:alert(1)' }, 422, '图片地址不正确'],
+    ['an address with quotes', { imgs: '/uploads/a.jpg" onerror="x' }, 422, '图片地址不正确'],
+    ['ten pictures', { imgs: Array.from({ length: 10 }, (_, i) => `/uploads/${i}.jpg`).join(',') }, 422, '最多只能上传9张图片或视频'],
+    ['a video that is no mp4', { video: '/uploads/v.avi' }, 422, '视频地址不正确'],
+    ['a visibility of 2', { is_public_city: 2 }, 422, '位置可见设置不正确'],
+    ['a longitude of 500', { longitude: '500' }, 422, '经纬度格式不正确'],
+    ['a member id of another', { member_id: 999 }, 405, '只能以自己的身份发布动态'],
+  ])('refuses %s', async (_label, extra, code, message) => {
+    const { s, a } = await world();
+    expect(await s.call('POST', PUBLISH, publishBody('内容', { member_id: a.id, ...extra }), a.token)).toMatchObject({ code, message });
+    expect(s.ctx.db.prepare('SELECT COUNT(*) FROM moments').pluck().get()).toBe(0);
+  });
+
+  it('accepts a text of spaces', async () => {
+    const { s, a } = await world();
+    const id = await publish(s, a, '   ');
+    expect((await detail(s, a, id)).content).toBe('   ');
+  });
+});
+
+describe('member endpoints', () => {
+  it.each([
+    ['POST', LIST],
+    ['POST', DETAIL],
+    ['POST', LIKE],
+    ['POST', UNLIKE],
+    ['POST', COLLECT],
+    ['POST', UNCOLLECT],
+    ['POST', COMMENT],
+    ['POST', PUBLISH],
+    ['POST', DELETE],
+    ['GET', MINE],
+    ['GET', COLLECTED],
+  ] as const)('%s %s answers 401 without a token', async (method, url) => {
+    const s = await testServer();
+    expect((await s.call(method, url, method === 'POST' ? { id: 1 } : undefined)).code).toBe(401);
+  });
+});
+
+describe('the feed', () => {
+  it('pages newest first with the total in `count`', async () => {
+    const { s, a, b } = await world();
+    for (let i = 1; i <= 9; i += 1) await publish(s, a, `第${i}条`);
+    const pages = [];
+    for (const page of [1, 2, 3, 4]) pages.push((await feed(s, b, { page })).data);
+    expect(pages.map((p) => p.count)).toEqual([9, 9, 9, 9]);
+    expect(pages.map((p) => p.result.map((m: { content: string }) => m.content))).toEqual([
+      ['第9条', '第8条', '第7条', '第6条'],
+      ['第5条', '第4条', '第3条', '第2条'],
+      ['第1条'],
+      [],
+    ]);
+    expect((await feed(s, b, { page: 0 })).code).toBe(422);
+    expect((await feed(s, b, { limit: 500 })).code).toBe(422);
+  });
+
+  it('filters by keyword, taking % and _ literally', async () => {
+    const { s, a, b } = await world();
+    await publish(s, a, '周末去爬山');
+    await publish(s, a, '打折50%');
+    await publish(s, a, '今天吃面');
+    const contents = async (content: string) => (await feed(s, b, { content })).data.result.map((m: { content: string }) => m.content);
+    expect(await contents('爬山')).toEqual(['周末去爬山']);
+    expect(await contents('%')).toEqual(['打折50%']);
+    expect(await contents('_')).toEqual([]);
+    // The author's name matches too.
+    expect(await contents('阿山')).toHaveLength(3);
+  });
+
+  it("puts the moments pinned for today in the feed's region first, and marks them", async () => {
+    const { s, a, b } = await world();
+    const oldest = await publish(s, a, '最早');
+    const other = await publish(s, a, '别处置顶');
+    const tomorrow = await publish(s, a, '明天置顶');
+    await publish(s, a, '最新');
+    const today = chinaDate(s.clock.now());
+    pinMoment(s.ctx.db, oldest, '惠阳区', today, s.clock.now());
+    pinMoment(s.ctx.db, other, '惠城区', today, s.clock.now());
+    pinMoment(s.ctx.db, tomorrow, '惠阳区', chinaDate(s.clock.now() + 86400_000), s.clock.now());
+    const r = (await feed(s, b)).data.result as { content: string; is_top: number }[];
+    expect(r.map((m) => [m.content, m.is_top])).toEqual([
+      ['最早', 1],
+      ['最新', 0],
+      ['明天置顶', 0],
+      ['别处置顶', 0],
+    ]);
+    // The next day the pin of "明天置顶" leads.
+    s.clock.advance(86400_000);
+    const again = { ...b, token: (await s.login('13900000002')).access_token };
+    expect((await feed(s, again)).data.result[0]).toMatchObject({ content: '明天置顶', is_top: 1 });
+  });
+
+  it('gives the distance from the point of the request, or from where the viewer signed in', async () => {
+    const { s, a, b } = await world();
+    await publish(s, a, '这里');
+    expect((await feed(s, b)).data.result[0].km).toBe('0.0km');
+    // 惠城区 centre is about 35 km north.
+    const far = (await feed(s, b, { longitude: '114.3826', latitude: '23.0838' })).data.result[0].km as string;
+    expect(parseFloat(far)).toBeGreaterThan(30);
+    expect((await feed(s, b, { longitude: '', latitude: '' })).data.result[0].km).toBe('0.0km');
+  });
+});
+
+describe('likes and collections', () => {
+  it('keeps one like per member, cancels idempotently and shows the flags to each viewer', async () => {
+    const { s, a, b, c } = await world();
+    const id = await publish(s, a, '点赞我');
+    for (let i = 0; i < 2; i += 1) expect(await s.call('POST', LIKE, { id }, b.token)).toMatchObject({ code: 200 });
+    await s.call('POST', LIKE, { id: String(id) }, c.token);
+    expect(await detail(s, b, id)).toMatchObject({ like_count: 2, is_like: 1 });
+    expect((await feed(s, a)).data.result[0]).toMatchObject({ like_count: 2, is_like: 0 });
+    for (let i = 0; i < 2; i += 1) expect(await s.call('POST', UNLIKE, { id }, b.token)).toMatchObject({ code: 200 });
+    await s.call('POST', UNLIKE, { id }, a.token);
+    expect(await detail(s, b, id)).toMatchObject({ like_count: 1, is_like: 0 });
+    expect(await detail(s, c, id)).toMatchObject({ like_count: 1, is_like: 1 });
+    // Liked again after a cancel: counted again.
+    await s.call('POST', LIKE, { id }, b.token);
+    expect((await detail(s, c, id)).like_count).toBe(2);
+  });
+
+  it('refuses a missing moment and a malformed id', async () => {
+    const { s, b } = await world();
+    for (const url of [LIKE, UNLIKE, COLLECT, UNCOLLECT, DETAIL]) {
+      expect(await s.call('POST', url, { id: 12345 }, b.token), url).toMatchObject({ code: 404, message: '动态不存在或已删除' });
+      expect(await s.call('POST', url, { id: 'abc' }, b.token), url).toMatchObject({ code: 422, message: '动态ID不正确' });
+    }
+  });
+
+  it('collects once, lists the collections newest first with paging, and uncollects', async () => {
+    const { s, a, b } = await world();
+    const ids = [];
+    for (let i = 1; i <= 3; i += 1) ids.push(await publish(s, a, `收藏${i}`));
+    for (const id of ids) {
+      await s.call('POST', COLLECT, { id }, b.token);
+      await s.call('POST', COLLECT, { id }, b.token);
+      s.clock.advance(1000);
+    }
+    expect(await detail(s, b, ids[0]!)).toMatchObject({ collect_count: 1, is_collect: 1 });
+    const page1 = (await s.call('GET', `${COLLECTED}?page=1&limit=2`, undefined, b.token)).data;
+    const page2 = (await s.call('GET', `${COLLECTED}?page=2&limit=2`, undefined, b.token)).data;
+    expect(page1.count).toBe(3);
+    expect([...page1.result, ...page2.result].map((m: { content: string; is_collect: number }) => [m.content, m.is_collect])).toEqual([
+      ['收藏3', 1],
+      ['收藏2', 1],
+      ['收藏1', 1],
+    ]);
+    await s.call('POST', UNCOLLECT, { id: ids[1] }, b.token);
+    await s.call('POST', UNCOLLECT, { id: ids[1] }, b.token);
+    expect(await detail(s, b, ids[1]!)).toMatchObject({ collect_count: 0, is_collect: 0 });
+    expect((await s.call('GET', COLLECTED, undefined, b.token)).data.count).toBe(2);
+    expect((await s.call('GET', COLLECTED, undefined, a.token)).data).toEqual({ result: [], count: 0 });
+  });
+});
+
+describe('the detail', () => {
+  it('counts one view per call and lists the likers, latest first', async () => {
+    const { s, a, b, c } = await world();
+    const id = await publish(s, a, '看我');
+    await s.call('POST', LIKE, { id }, b.token);
+    s.clock.advance(1000);
+    await s.call('POST', LIKE, { id }, c.token);
+    expect((await detail(s, b, id)).views).toBe(1);
+    const m = await detail(s, c, id);
+    expect(m.views).toBe(2);
+    expect(m.like_list.map((l: { username: string }) => l.username)).toEqual(['晨跑', '小海']);
+    expect(m.like_list[0]).toMatchObject({ member_id: c.id, user_role: 0 });
+    expect((await feed(s, a)).data.result[0].views).toBe(2);
+  });
+
+  it('lists each comment followed by its whole thread of replies, with whom each reply answers', async () => {
+    const { s, a, b, c } = await world();
+    const id = await publish(s, a, '聊聊');
+    const say = async (who: Who, content: string, pid: number | string = 0) => {
+      const r = await s.call('POST', COMMENT, { id, pid, content }, who.token);
+      expect(r).toMatchObject({ code: 200 });
+      s.clock.advance(1000);
+      return r.data.id as number;
+    };
+    const c1 = await say(b, '第一条', '0');
+    const c2 = await say(c, '第二条');
+    const r1 = await say(a, '回复第一条', c1);
+    const r2 = await say(c, '回复回复', r1);
+    const r3 = await say(b, '回复第二条', c2);
+    const m = await detail(s, a, id);
+    expect(m.comment_count).toBe(5);
+    expect(m.comment_list.map((x: any) => [x.id, x.content, x.pid, x.replyer_id, x.replyer_name, x.username])).toEqual([
+      [c1, '第一条', 0, 0, '', '小海'],
+      [r1, '回复第一条', c1, b.id, '小海', '阿山'],
+      [r2, '回复回复', r1, a.id, '阿山', '晨跑'],
+      [c2, '第二条', 0, 0, '', '晨跑'],
+      [r3, '回复第二条', c2, c.id, '晨跑', '小海'],
+    ]);
+  });
+
+  it('refuses empty comments and replies to comments of another moment', async () => {
+    const { s, a, b } = await world();
+    const one = await publish(s, a, '一');
+    const two = await publish(s, a, '二');
+    const c = (await s.call('POST', COMMENT, { id: one, pid: 0, content: '在一' }, b.token)).data.id;
+    expect(await s.call('POST', COMMENT, { id: two, pid: c, content: '串门' }, b.token)).toMatchObject({ code: 422, message: '回复的评论不存在' });
+    expect(await s.call('POST', COMMENT, { id: one, pid: 0, content: '' }, b.token)).toMatchObject({ code: 422, message: '评论内容不能为空' });
+    expect(await s.call('POST', COMMENT, { id: one, pid: 'x', content: '好' }, b.token)).toMatchObject({ code: 422 });
+    expect(await s.call('POST', COMMENT, { id: 999, pid: 0, content: '好' }, b.token)).toMatchObject({ code: 404 });
+    expect((await detail(s, a, two)).comment_count).toBe(0);
+  });
+});
+
+describe('notices', () => {
+  it('tells the author of likes and comments and the answered member of replies, never oneself', async () => {
+    const { s, a, b, c } = await world();
+    const id = await publish(s, a, '有消息吗');
+    await s.call('POST', LIKE, { id }, a.token);
+    await s.call('POST', LIKE, { id }, b.token);
+    await s.call('POST', UNLIKE, { id }, b.token);
+    await s.call('POST', LIKE, { id }, b.token); // liked again: a second notice
+    const comment = '<div style="display: flex;">你好<img src="https://emoji.example/1.gif"></div>';
+    const c1 = (await s.call('POST', COMMENT, { id, pid: 0, content: comment }, b.token)).data.id;
+    await s.call('POST', COMMENT, { id, pid: 0, content: '自己评论' }, a.token);
+    const r1 = (await s.call('POST', COMMENT, { id, pid: c1, content: '作者回复' }, a.token)).data.id;
+    await s.call('POST', COMMENT, { id, pid: r1, content: '再回复' }, c.token);
+    await s.call('POST', COMMENT, { id, pid: c1, content: '回复自己' }, b.token);
+
+    expect(noticesOf(s, a.id)).toEqual([
+      { member_id: b.id, type: 3, circle_id: id, content: '赞了你的动态' },
+      { member_id: b.id, type: 3, circle_id: id, content: '赞了你的动态' },
+      { member_id: b.id, type: 2, circle_id: id, content: comment },
+      { member_id: c.id, type: 4, circle_id: id, content: '再回复' },
+    ]);
+    expect(noticesOf(s, b.id)).toEqual([{ member_id: a.id, type: 4, circle_id: id, content: '作者回复' }]);
+    expect(noticesOf(s, c.id)).toEqual([]);
+    expect((await s.call('GET', UNREAD, undefined, a.token)).data).toBe(4);
+    expect((await s.call('GET', UNREAD, undefined, b.token)).data).toBe(1);
+  });
+});
+
+describe('deleting a moment', () => {
+  it('lets only the author delete, and a deleted moment is gone from every list', async () => {
+    const { s, a, b } = await world();
+    const id = await publish(s, a, '要删的');
+    await s.call('POST', COLLECT, { id }, b.token);
+    expect(await s.call('POST', DELETE, { id }, b.token)).toMatchObject({ code: 405, message: '只能删除自己发布的动态' });
+    expect((await feed(s, b)).data.count).toBe(1);
+    expect(await s.call('POST', DELETE, { id }, a.token)).toMatchObject({ code: 200 });
+    expect((await feed(s, b)).data).toEqual({ result: [], count: 0 });
+    expect((await s.call('GET', MINE, undefined, a.token)).data.count).toBe(0);
+    expect((await s.call('GET', COLLECTED, undefined, b.token)).data.count).toBe(0);
+    expect((await s.call('POST', DETAIL, { id }, b.token)).code).toBe(404);
+    expect((await s.call('POST', LIKE, { id }, b.token)).code).toBe(404);
+    expect(await s.call('POST', DELETE, { id }, a.token)).toMatchObject({ code: 404 });
+  });
+});
+
+describe("a member's moments", () => {
+  it("pages the signed-in member's own moments, or another member's by `id`", async () => {
+    const { s, a, b } = await world();
+    for (let i = 1; i <= 5; i += 1) await publish(s, a, `我的${i}`);
+    await publish(s, b, '别人的');
+    const mine = (await s.call('GET', `${MINE}?page=2&limit=4`, undefined, a.token)).data;
+    expect(mine).toMatchObject({ count: 5 });
+    expect(mine.result.map((m: { content: string }) => m.content)).toEqual(['我的1']);
+    const theirs = (await s.call('GET', `${MINE}?id=${a.id}&page=1&limit=4`, undefined, b.token)).data;
+    expect(theirs.count).toBe(5);
+    expect(theirs.result.map((m: { content: string }) => m.content)).toEqual(['我的5', '我的4', '我的3', '我的2']);
+    expect((await s.call('GET', MINE, undefined, b.token)).data.count).toBe(1);
+    expect((await s.call('GET', `${MINE}?id=9999`, undefined, b.token)).code).toBe(404);
+  });
+});
+
+describe('carousel and places', () => {
+  it('returns the active slides in order without sign-in', async () => {
+    const s = await testServer();
+    addSlide(s.ctx.db, { url: '/uploads/b.svg', link: 'https://b.example', title: 'B', sort: 2 });
+    addSlide(s.ctx.db, { url: '/uploads/a.svg', link: 'https://a.example', title: 'A', sort: 1 });
+    const r = await s.call('GET', CAROUSEL);
+    expect(r.data.map((x: { url: string; link: string }) => [x.url, x.link])).toEqual([
+      ['/uploads/a.svg', 'https://a.example'],
+      ['/uploads/b.svg', 'https://b.example'],
+    ]);
+  });
+
+  it('names the places near a point of the demo region, nearest first, and "地图位置" elsewhere', async () => {
+    const s = await testServer();
+    const near = (await s.call('GET', '/geo/places?lat=22.774431&lng=114.475157')).data;
+    expect(near[0]).toMatchObject({ name: '超美大厦' });
+    expect(near.length).toBeGreaterThan(3);
+    expect(near.map((p: { distance_km: number }) => p.distance_km)).toEqual([...near.map((p: { distance_km: number }) => p.distance_km)].sort((x, y) => x - y));
+    expect((await s.call('GET', '/geo/places?lat=39.9&lng=116.4')).data).toEqual([{ name: '地图位置', address: '', latitude: 39.9, longitude: 116.4, distance_km: 0 }]);
+    expect((await s.call('GET', '/geo/places?lat=abc&lng=1')).code).toBe(422);
+  });
+});
+
+describe('the demo seed', () => {
+  it('seeds moments around the default position with pictures, a playable video, a pin, likes and comments', async () => {
+    const s = await testServer({ seedDemo: true });
+    const me = await s.login('13800000001', s.config.demoPassword);
+    const viewer = { token: me.access_token, id: me.member.id };
+    const page = (await feed(s, viewer, { limit: 20 })).data;
+    expect(page.count).toBeGreaterThanOrEqual(8);
+    expect(page.result[0].is_top).toBe(1);
+    const video = page.result.find((m: { video: string[] }) => m.video.length > 0);
+    expect(video.imgs[0].replace('_poster.jpg', '.mp4')).toBe(video.video[0]);
+    for (const url of [...video.imgs, ...video.video]) expect(existsSync(join(s.uploadDir, url.replace(/^\/uploads\//, '')))).toBe(true);
+    const res = await s.app.inject({ method: 'GET', url: video.video[0] });
+    expect(res.headers['content-type']).toContain('video/mp4');
+    expect(res.rawPayload.subarray(4, 8).toString('latin1')).toBe('ftyp');
+    const withPictures = page.result.filter((m: { imgs: string[] }) => m.imgs.some((u) => u.endsWith('.svg')));
+    expect(withPictures.length).toBeGreaterThan(3);
+    const talked = page.result.find((m: { comment_count: number }) => m.comment_count >= 3);
+    const d = await detail(s, viewer, talked.id);
+    expect(d.comment_list).toHaveLength(d.comment_count);
+    expect(d.comment_list[0].pid).toBe(0);
+    expect(d.comment_list.some((x: { pid: number }) => x.pid > 0)).toBe(true);
+    expect((await s.call('GET', CAROUSEL)).data.length).toBe(3);
+    // The region filter leaves out the moments of other districts.
+    expect((await feed(s, viewer, { city: '博罗县' })).data.count).toBe(1);
+  });
+});
