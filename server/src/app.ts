@@ -1,5 +1,6 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
@@ -148,6 +149,20 @@ export async function buildServer(overrides: Partial<ServerConfig> = {}): Promis
     setHeaders: (res) => res.header('x-content-type-options', 'nosniff'),
   });
 
+  // The emoji host: the same pictures the client ships, at the address sent messages refer to.
+  const emojiDir = fileURLToPath(new URL('../../src/static/img/emoji/', import.meta.url));
+  if (existsSync(emojiDir)) {
+    await app.register(fastifyStatic, {
+      root: emojiDir,
+      prefix: '/emoji/',
+      decorateReply: false,
+      dotfiles: 'deny',
+      index: false,
+      list: false,
+      setHeaders: (res) => res.header('cache-control', 'public, max-age=86400'),
+    });
+  }
+
   const clientDir = config.clientDir && existsSync(join(config.clientDir, 'index.html')) ? config.clientDir : null;
   if (clientDir) {
     await app.register(fastifyStatic, { root: clientDir, prefix: '/', index: ['index.html'], wildcard: true, dotfiles: 'deny' });
@@ -156,7 +171,7 @@ export async function buildServer(overrides: Partial<ServerConfig> = {}): Promis
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0]!;
     if (isApiPath(path)) return reply.status(200).send({ code: 404, message: '接口不存在', data: null });
-    if (clientDir && (req.method === 'GET' || req.method === 'HEAD') && !path.startsWith('/uploads/')) {
+    if (clientDir && (req.method === 'GET' || req.method === 'HEAD') && !path.startsWith('/uploads/') && !path.startsWith('/emoji/')) {
       return reply.header('cache-control', 'no-cache').sendFile('index.html', clientDir);
     }
     return reply.status(404).type('text/plain; charset=utf-8').send('Not found\n');

@@ -86,4 +86,13 @@ describe('serving the client', () => {
     expect(await s.call('POST', '/api/no/such/thing', {})).toMatchObject({ code: 404 });
     expect((await s.app.inject({ method: 'GET', url: '/uploads/missing.png' })).statusCode).toBe(404);
   });
+
+  it('serves the emoji pictures that sent messages refer to, and nothing else there', async () => {
+    const s = await testServer({ clientDir: dist });
+    const gif = await s.app.inject({ method: 'GET', url: '/emoji/105.gif' });
+    expect(gif.statusCode).toBe(200);
+    expect(gif.headers['content-type']).toBe('image/gif');
+    expect((await s.app.inject({ method: 'GET', url: '/emoji/999.gif' })).statusCode).toBe(404);
+    expect((await s.app.inject({ method: 'GET', url: '/emoji/../../package.json' })).body).not.toContain('"name"');
+  });
 });

@@ -89,6 +89,7 @@ export const memberEndpoints = {
   rechargeConfigIndex: `${V1}/member/recharge-config/index`,
   uploadImage: `${V1}/common/file/images`,
   uploadVideo: `${V1}/common/file/videos`,
+  uploadVoice: `${V1}/common/file/voices`,
 } as const;
 
 export const shopEndpoints = {
