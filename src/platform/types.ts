@@ -224,10 +224,15 @@ export interface ShareOptions {
   summary?: string;
   href: string;
   imageUrl?: string;
+  /** In-app path of the shared screen ("pages/index/detail?id=5"), for targets that open the app. */
+  appPath?: string;
 }
 
 export interface SharePort {
+  /** Settles when the member has shared or left the sheet. */
   share(opts: ShareOptions): Promise<void>;
+  /** Closes a sheet that is still open; nothing when none is. */
+  close?(): void;
 }
 
 export interface WebviewPort {
