@@ -3,14 +3,17 @@ import type { Platform } from '../types';
 import { createWebDevice } from './device';
 import { createWebHttp } from './http';
 import { createWebMedia } from './media';
+import { createWebRecorder } from './recorder';
 import { createWebSocketPort } from './socket';
 import { createWebStorage } from './storage';
 import { createWebUi } from './ui';
+import { createWebLocation } from './location';
+import { chooseLocation } from './place-picker';
+import { createVideoLayer } from './video';
+import { createWebShare } from './share';
+import { createWebOAuth } from './oauth';
 import {
-  createUnavailableLocation,
-  createUnavailableOAuth,
   createUnavailablePayment,
-  createUnavailableShare,
   createWebWebview,
 } from './unavailable';
 
@@ -24,11 +27,11 @@ export function createWebPlatform(): Platform {
     http: createWebHttp(),
     socket: createWebSocketPort(),
     ui: createWebUi(),
-    location: createUnavailableLocation(),
-    media: createWebMedia(),
+    location: { ...createWebLocation(), chooseLocation },
+    media: { ...createWebMedia(), ...createVideoLayer(), recorder: createWebRecorder },
     payment: createUnavailablePayment(),
-    oauth: createUnavailableOAuth(),
-    share: createUnavailableShare(),
+    oauth: createWebOAuth(),
+    share: createWebShare(),
     webview: createWebWebview(),
     device: createWebDevice(),
     clock: {

@@ -1,5 +1,6 @@
 // The markup sanitiser bound to the browser's DOM, for views that show other members'
 // markup with v-html. Created on first use so importing this file costs nothing.
+import createDOMPurify from 'dompurify';
 import { emojiHost } from '../../utils/emoji';
 import { createMarkupSanitizer, type SanitizeOptions } from '../../utils/sanitize';
 
@@ -11,4 +12,16 @@ let bound: ReturnType<typeof createMarkupSanitizer> | undefined;
 export function sanitizeMarkup(html: unknown, options: SanitizeOptions = { emojiHost: emojiHost() }): string {
   bound ??= createMarkupSanitizer(window);
   return bound.sanitizeMarkup(html, options);
+}
+
+let richText: ReturnType<typeof createDOMPurify> | undefined;
+
+/**
+ * Our own server's rich text (the service agreement) for v-html: DOMPurify's default
+ * profile, which keeps ordinary markup and drops scripts, handlers and script addresses.
+ */
+export function sanitizeRichText(html: unknown): string {
+  if (html === null || html === undefined) return '';
+  richText ??= createDOMPurify(window);
+  return String(richText.sanitize(String(html)));
 }

@@ -1,0 +1,43 @@
+// What every sign-in does once the server has accepted it: go back to the screen where the
+// session ran out, or to the user centre.
+import type { AppContext } from '../../app/context';
+import { StorageKeys } from '../../config/storageKeys';
+import { parseStoredRoute } from '../../router';
+import { isTabPath } from '../../router/routes';
+
+export const USER_CENTRE_ROUTE = '/pages/user/user';
+export const LOGIN_ROUTE = '/pages/public/login';
+export const CODE_ROUTE = '/pages/public/code';
+export const PROTOCOL_ROUTE = '/pages/public/protocol';
+export const SIGNED_IN_TEXT = '恭喜您，登录成功！';
+export const ACCOUNT_GROUP = 'quarrinApp';
+
+/**
+ * Opens the remembered screen (tab screens by relaunch, others in place of the sign-in
+ * screen) and forgets it together with the WeChat profile; without one, the user centre.
+ * A remembered route that is not one of ours is dropped rather than opened.
+ */
+export async function returnAfterSignIn(ctx: AppContext): Promise<void> {
+  const { storage, console } = ctx.platform;
+  const stored = storage.get(StorageKeys.backToPage);
+  const target = stored ? parseStoredRoute(stored) : undefined;
+  try {
+    if (target) {
+      if (isTabPath(target.route)) await ctx.$mRouter.reLaunch(target);
+      else await ctx.$mRouter.redirectTo(target);
+      storage.remove(StorageKeys.backToPage);
+      storage.remove(StorageKeys.wechatUserInfo);
+      return;
+    }
+    if (stored) storage.remove(StorageKeys.backToPage);
+    await ctx.$mRouter.reLaunch(USER_CENTRE_ROUTE);
+  } catch (err) {
+    console.log('return after sign-in failed', err);
+  }
+}
+
+/** The first part of a platform failure's message ("login:fail cancelled, code 2" gives "login:fail cancelled"). */
+export function failureHead(err: unknown): string {
+  const message = err instanceof Error ? err.message : err && typeof err === 'object' && 'errMsg' in err ? String((err as { errMsg: unknown }).errMsg) : String(err ?? '');
+  return message.split(/[,，]/)[0];
+}

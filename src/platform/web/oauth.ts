@@ -1,0 +1,61 @@
+// Sign-in through other services in a browser. "weixin" is offered only when the app server
+// says it runs in development mode: its sandbox then hands out sign-in codes. A browser has
+// no Apple sign-in, so "apple" is never offered.
+import { NotAvailableError, type OAuthPort, type OAuthService } from '../types';
+
+export interface WebOAuthOptions {
+  /** Origin of the app server ("" for the page's own). */
+  serverOrigin?: string;
+}
+
+interface ClientConfig {
+  mode?: string;
+  sandbox?: boolean;
+}
+
+async function getJson(url: string): Promise<{ code?: unknown; message?: unknown; data?: unknown }> {
+  const res = await fetch(url, { headers: { Accept: 'application/json' } });
+  if (!res.ok) throw new Error(`status ${res.status}`);
+  return res.json();
+}
+
+export function createWebOAuth(opts: WebOAuthOptions = {}): OAuthPort {
+  const origin = (opts.serverOrigin ?? '').replace(/\/+$/, '');
+  let sandbox: Promise<boolean> | undefined;
+
+  const inDevelopment = () => {
+    sandbox ??= getJson(`${origin}/client-config.json`).then(
+      (body) => {
+        const cfg = (body?.data ?? {}) as ClientConfig;
+        return Number(body?.code) === 200 && cfg.mode === 'development' && cfg.sandbox === true;
+      },
+      () => {
+        // Asked again next time: the server may just not be up yet.
+        sandbox = undefined;
+        return false;
+      },
+    );
+    return sandbox;
+  };
+
+  return {
+    async getServices(): Promise<OAuthService[]> {
+      return (await inDevelopment()) ? [{ id: 'weixin', description: '微信（沙箱）' }] : [];
+    },
+    async authorize(serviceId: string): Promise<{ code?: string }> {
+      if (serviceId !== 'weixin' || !(await inDevelopment())) throw new NotAvailableError(`${serviceId} sign-in`);
+      let body;
+      try {
+        body = await getJson(`${origin}/dev/oauth/weixin`);
+      } catch (err) {
+        throw new Error(`login:fail ${err instanceof Error ? err.message : String(err)}`);
+      }
+      const code = (body?.data as { code?: unknown } | undefined)?.code;
+      if (Number(body?.code) !== 200 || typeof code !== 'string') throw new Error(`login:fail ${String(body?.message ?? 'no code')}`);
+      return { code };
+    },
+    login(serviceId: string): Promise<Record<string, unknown>> {
+      return Promise.reject(new NotAvailableError(`${serviceId} sign-in`));
+    },
+  };
+}
