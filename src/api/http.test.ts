@@ -187,6 +187,25 @@ describe('token renewal on 401', () => {
     expect(platform.http.callsTo(api.refreshToken)).toHaveLength(1);
   });
 
+  it('re-sends without a second renewal a request whose 401 arrives after the renewal has finished', async () => {
+    const gate = deferred<HttpResponse>();
+    const { ctx, platform } = makeApp({
+      storage: signedInStorage(),
+      loader: recordingLoader([]),
+      replies: { [api.refreshToken]: ok({ access_token: 'access-2', refresh_token: 'refresh-2' }) },
+      handler: (call) => {
+        if (bearer(call) === 'access-2') return ok({ n: call.query.n });
+        return call.query.n === '2' ? gate.promise : failure(401, 'token expired');
+      },
+    });
+    const first = ctx.$http.get(LIKE, { n: 1 });
+    const slow = ctx.$http.get(LIKE, { n: 2 });
+    await expect(first).resolves.toMatchObject({ data: { n: '1' } });
+    gate.resolve(failure(401, 'token expired'));
+    await expect(slow).resolves.toMatchObject({ data: { n: '2' } });
+    expect(platform.http.callsTo(api.refreshToken)).toHaveLength(1);
+  });
+
   it('ends the session when a re-sent request meets 401 again, without renewing in a loop', async () => {
     const { ctx, platform } = makeApp({
       storage: signedInStorage(),

@@ -158,11 +158,12 @@ export class HttpClient {
     } catch (err) {
       sent = Promise.reject(err);
     }
+    const sentToken = this.ctx.$mStore.state.accessToken;
     // No reply at all: the transport's error, unchanged and without a toast.
-    return sent.then((res) => this.handle<T>(config, toReplyBody(res)));
+    return sent.then((res) => this.handle<T>(config, toReplyBody(res), sentToken));
   }
 
-  private async handle<T>(config: RequestConfig, body: ReplyBody): Promise<ReplyBody<T>> {
+  private async handle<T>(config: RequestConfig, body: ReplyBody, sentToken = ''): Promise<ReplyBody<T>> {
     const helper = this.ctx.$mHelper;
     switch (body.code) {
       case 200:
@@ -171,7 +172,7 @@ export class HttpClient {
         helper.toast('错误的请求');
         throw body.message;
       case 401:
-        return this.expired<T>(config, body);
+        return this.expired<T>(config, body, sentToken);
       case 405:
         helper.toast('当前操作不被允许');
         throw body.message;
@@ -199,7 +200,7 @@ export class HttpClient {
     this.ctx.$mHelper.backToLogin();
   }
 
-  private async expired<T>(config: RequestConfig, body: ReplyBody): Promise<ReplyBody<T>> {
+  private async expired<T>(config: RequestConfig, body: ReplyBody, sentToken = ''): Promise<ReplyBody<T>> {
     if (config.path === api.refreshToken) {
       this.refreshing = false;
       this.refused();
@@ -209,6 +210,11 @@ export class HttpClient {
       // The renewed token was refused too: renewing again could loop.
       this.refused();
       throw body.message;
+    }
+    const current = this.ctx.$mStore.state.accessToken;
+    if (!this.refreshing && current && sentToken !== current) {
+      // Sent before a renewal that has finished since: the new token needs no renewal of its own.
+      return this.request<T>({ ...config, retried: true });
     }
     if (!this.ctx.$mStore.state.refreshToken) {
       this.ctx.$mHelper.backToLogin();

@@ -152,6 +152,9 @@ describe('page stack', () => {
     await router.push('/pages/user/password');
     await router.push('/pages/user/user');
     expect(paths()).toEqual(['/pages/user/user']);
+    await router.push('/pages/user/password');
+    await router.redirectTo('/pages/message/message');
+    expect(paths()).toEqual(['/pages/message/message']);
     const a = await router.push('/pages/index/user?id=1');
     const b = await router.push('/pages/index/user?id=2');
     expect(a.model).not.toBe(b.model);

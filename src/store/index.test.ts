@@ -84,6 +84,8 @@ describe('unread badge', () => {
   it.each([
     [0, undefined],
     ['0', undefined],
+    // A reply without a count must not draw "null" on the tab.
+    [null, undefined],
     [5, '5'],
     ['12', '12'],
   ])('an unread count of %j leaves the badge of tab 3 at %j', async (count, badge) => {

@@ -76,6 +76,9 @@ describe('text encoding', () => {
     expect(helper.strDecode('02P02Q0')).toBe('ab');
     expect(helper.strDecode('02p02q')).toBe('ab');
     expect(helper.strDecode('02P!!!02R')).toBe('ac');
+    // A foreign symbol spoils only its own group, even one whose capital is two letters.
+    expect(helper.strDecode('ß0002P')).toBe('a');
+    expect(helper.strDecode('ı0102P')).toBe('a');
   });
 });
 

@@ -113,10 +113,13 @@ export class Helper {
 
   /** Groups of three symbols back to text; a trailing partial group and groups with foreign symbols are skipped. */
   strDecode(encoded: string): string {
-    const symbols = String(encoded ?? '').toUpperCase();
+    const symbols = String(encoded ?? '');
+    // Lower-case letters read as their capitals, one symbol at a time: upper-casing the
+    // whole text would turn "ß" into "SS" and shift every later group.
+    const digit = (ch: string) => BASE36.indexOf(ch >= 'a' && ch <= 'z' ? ch.toUpperCase() : ch);
     let out = '';
     for (let i = 0; i + 3 <= symbols.length; i += 3) {
-      const digits = [0, 1, 2].map((k) => BASE36.indexOf(symbols[i + k]));
+      const digits = [0, 1, 2].map((k) => digit(symbols[i + k]));
       if (digits.some((d) => d < 0)) continue;
       out += String.fromCharCode(digits[0] * 1296 + digits[1] * 36 + digits[2]);
     }

@@ -98,6 +98,23 @@ describe('writing', () => {
     expect(platform.socket.sentFrames()).toEqual([signInFrame('old'), signInFrame('new')]);
   });
 
+  it('keeps a queued write that cannot go out at the open queued for the next one', async () => {
+    const { platform, socket } = client();
+    await socket.initSocket();
+    platform.socket.setNetwork('none');
+    socket.send('login', signInFrame('tok'));
+    platform.socket.open();
+    await settle();
+    expect(platform.socket.sent).toEqual([]);
+    expect(socket.messageQueue.map((m) => m.message.event)).toEqual(['login']);
+    platform.socket.setNetwork('wifi');
+    platform.socket.serverClose();
+    await socket.initSocket();
+    platform.socket.open();
+    await settle();
+    expect(platform.socket.sentFrames()).toEqual([signInFrame('tok')]);
+  });
+
   it('writes straight to the socket once open, and resolves when the frame is handed over', async () => {
     const after = vi.fn();
     const { platform, socket } = client({ onSendMessageAfter: after });
@@ -256,6 +273,21 @@ describe('reconnection', () => {
     // A later sign-in still opens a new connection.
     await socket.initSocket();
     expect(platform.socket.connects).toHaveLength(2);
+  });
+
+  it('stops reconnection attempts under way when the owner closes the socket', async () => {
+    const { platform, socket } = client({ isReconnect: true, reConnectTime: 1000 });
+    await socket.initSocket();
+    platform.socket.open();
+    platform.socket.connectError = new Error('down');
+    platform.socket.serverClose();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(platform.socket.connects).toHaveLength(3);
+    await socket.close();
+    platform.socket.connectError = undefined;
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(platform.socket.connects).toHaveLength(3);
+    expect(socket.reconnectTimer).toBeUndefined();
   });
 
   it('does not reconnect with isReconnect off (the app setting)', async () => {
