@@ -191,7 +191,7 @@ describe('chat room: text and emoji', () => {
   it('picking an emoji appends its code to the text', async () => {
     const page = await openChat();
     page.textMsg = '好';
-    page.addEmoji(page.emojiList[0][5]);
+    page.addEmoji(page.emojiList[0][5].alt);
     expect(page.textMsg).toBe('好[哭]');
   });
 });

@@ -331,8 +331,9 @@ export default class ChatPage extends PageBase {
     }
   }
 
-  addEmoji(em: EmojiEntry): void {
-    this.textMsg += em.alt;
+  /** Appends a picked emoji's code; it becomes a picture only when the text is sent. */
+  addEmoji(code: string): void {
+    this.textMsg += code;
   }
 
   chooseImage(): Promise<void> {

@@ -60,7 +60,8 @@ export default class MessagePage extends NoticeListBase {
 
   protected override removed(notice: NoticeRecord): void {
     if (!isUnread(notice)) return;
-    // Chat and review notices are not in the four counts, so the sum can already be 0.
+    // The counts are those of the last load; a notice read meanwhile elsewhere may already
+    // be out of them, so the sum can already be 0.
     this.tiptotal = Math.max(0, this.tiptotal - 1);
     this.updateBadge();
   }

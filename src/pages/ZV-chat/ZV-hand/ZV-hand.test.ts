@@ -51,6 +51,7 @@ describe('envelope composer', () => {
     ['5', '', '金额不能为空'],
     ['5', '0', '金额不能为空'],
     ['5', '-1', '金额不能为空'],
+    ['5', '1元', '金额不能为空'],
     ['0', '0', '金额不能为空'],
   ])('count %j with amount %j is refused with %s and nothing is stored', async (number, luckMoney, text) => {
     const page = await openComposer();
