@@ -1,5 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { failure, loginPayload, makeApp, ok, settle, type MakeAppOptions } from '../../test/helpers';
+import { useFakeClock } from '../../test/screens';
 import { api } from '../../api';
 import { StorageKeys } from '../../config/storageKeys';
 import type CodePage from './code';
@@ -16,8 +17,7 @@ async function openCode(query: Record<string, string> = { mobile: MOBILE }, opti
 
 const type = (page: CodePage, digits: string) => [...digits].forEach((d) => page.nup(Number(d)));
 
-beforeEach(() => vi.useFakeTimers());
-afterEach(() => vi.useRealTimers());
+useFakeClock();
 
 describe('code screen', () => {
   it('signs in once with the four digits in typing order as soon as the fourth is typed', async () => {

@@ -3,7 +3,7 @@ import { PageBase, mapFields, type PageQuery } from '../base';
 import type { AppContext } from '../../app/context';
 import { api } from '../../api';
 import type { LoginPayload, PositionRecord } from '../../store';
-import { ACCOUNT_GROUP, SIGNED_IN_TEXT, returnAfterSignIn } from './signIn';
+import { ACCOUNT_GROUP, SIGNED_IN_TEXT, passesRules, returnAfterSignIn } from './signIn';
 
 export const CODE_LENGTH = 4;
 /** Height of the keypad on the 750 scale; hidden means this far below its place. */
@@ -82,10 +82,7 @@ export default class CodePage extends PageBase {
       latitude: this.position.latitude,
       code: this.loginParams.code,
     };
-    if (!this.$mGraceChecker.check(this.reqBody, this.$mFormRule.loginByCodeRule)) {
-      this.$mHelper.toast(this.$mGraceChecker.error);
-      return;
-    }
+    if (!passesRules(this.ctx, this.reqBody, this.$mFormRule.loginByCodeRule)) return;
     this.reqBody.group = ACCOUNT_GROUP;
     let data: LoginPayload;
     try {

@@ -1,5 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { failure, makeApp, ok, settle, type MakeAppOptions } from '../../test/helpers';
+import { describe, expect, it, vi } from 'vitest';
+import { failure, ok } from '../../test/helpers';
+import { openScreen, useFakeClock } from '../../test/screens';
 import { api } from '../../api';
 import { StorageKeys } from '../../config/storageKeys';
 import type ForgetPage from './forget';
@@ -7,23 +8,11 @@ import type ForgetPage from './forget';
 const MOBILE = '13800138000';
 const T0 = new Date('2024-05-01T08:00:00Z').getTime();
 
-async function open<T>(route: string, query: Record<string, string> = {}, options: MakeAppOptions = {}) {
-  const app = makeApp({ handler: () => ok({}), ...options });
-  await app.ctx.$mRouter.push({ route, query });
-  await settle();
-  const page = app.ctx.$mRouter.stack.top()!.model as T;
-  return { ...app, page, paths: () => app.ctx.$mRouter.stack.pages.map((p) => p.path) };
-}
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(T0);
-});
-afterEach(() => vi.useRealTimers());
+useFakeClock(T0);
 
 describe('password reset', () => {
   it('sends an "up-pwd" code', async () => {
-    const { page, platform } = await open<ForgetPage>('/pages/public/forget', { type: '1' }, { replies: { [api.smsCode]: ok(null) } });
+    const { page, platform } = await openScreen<ForgetPage>('/pages/public/forget', { type: '1' }, { replies: { [api.smsCode]: ok(null) } });
     expect(page.type).toBe('1');
     page.resetPasswordParams.mobile = MOBILE;
     await page.getSmsCode();
@@ -35,7 +24,7 @@ describe('password reset', () => {
     ['a 19-character password', { password: 'a'.repeat(19), password_repetition: 'a'.repeat(19) }, '请输入6-18位密码'],
     ['differing passwords', { password_repetition: 'other12' }, '两次输入的密码不一致'],
   ])('refuses %s', async (_name, change, message) => {
-    const { page, platform } = await open<ForgetPage>('/pages/public/forget');
+    const { page, platform } = await openScreen<ForgetPage>('/pages/public/forget');
     Object.assign(page.resetPasswordParams, { mobile: MOBILE, code: '1234', password: 'secret1', password_repetition: 'secret1' }, change);
     await page.toUpdatePassword();
     expect(platform.ui.lastToast()?.title).toBe(message);
@@ -44,7 +33,7 @@ describe('password reset', () => {
 
   it('ends the stored session before the login screen opens', async () => {
     const session = { user: { access_token: 'a', refresh_token: 'r', member: { id: 1 } }, accessToken: 'a', refreshToken: 'r', userInfo: { id: 1 } };
-    const { page, platform, ctx } = await open<ForgetPage>('/pages/public/forget', {}, { storage: session, replies: { [api.updatePassword]: ok(null) } });
+    const { page, platform, ctx } = await openScreen<ForgetPage>('/pages/public/forget', {}, { storage: session, replies: { [api.updatePassword]: ok(null) } });
     let seenAtOpen: unknown = 'not opened';
     ctx.$mRouter.stack.onChange((c) => {
       if (c.top?.path === '/pages/public/login') seenAtOpen = [platform.storage.get(StorageKeys.accessToken), platform.storage.get(StorageKeys.userInfo), ctx.$mStore.state.accessToken];
@@ -64,7 +53,7 @@ describe('password reset', () => {
 
   it('keeps the session and the values when the server refuses', async () => {
     const session = { accessToken: 'a', refreshToken: 'r' };
-    const { page, ctx } = await open<ForgetPage>('/pages/public/forget', {}, { storage: session, replies: { [api.updatePassword]: failure(422, '验证码错误') } });
+    const { page, ctx } = await openScreen<ForgetPage>('/pages/public/forget', {}, { storage: session, replies: { [api.updatePassword]: failure(422, '验证码错误') } });
     Object.assign(page.resetPasswordParams, { mobile: MOBILE, code: '1234', password: 'secret1', password_repetition: 'secret1' });
     await page.toUpdatePassword();
     expect(ctx.$mStore.state.accessToken).toBe('a');

@@ -1,20 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { failure, makeApp, ok, settle, type MakeAppOptions } from '../../test/helpers';
+import { describe, expect, it, vi } from 'vitest';
+import { failure, ok } from '../../test/helpers';
+import { openScreen, useFakeClock, type OpenScreenOptions } from '../../test/screens';
 import { api } from '../../api';
 import type GuidePage from './guide';
 
-async function open<T>(route: string, options: MakeAppOptions = {}) {
-  const app = makeApp({ handler: () => ok({}), ...options });
-  await app.ctx.$mRouter.reLaunch(route);
-  await settle();
-  const page = app.ctx.$mRouter.stack.top()!.model as T;
-  return { ...app, page, paths: () => app.ctx.$mRouter.stack.pages.map((p) => p.path) };
-}
+const open = <T>(route: string, options: OpenScreenOptions = {}) => openScreen<T>(route, {}, { ...options, reLaunch: true });
 
 const IMAGES = [{ url: '/uploads/guide/1.jpg' }, { url: '/uploads/guide/2.jpg' }, { url: '/uploads/guide/3.jpg' }];
 
-beforeEach(() => vi.useFakeTimers());
-afterEach(() => vi.useRealTimers());
+useFakeClock();
 
 describe('guide screen', () => {
   it('shows every image and opens the login screen six seconds after they arrive, once', async () => {

@@ -1,5 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { failure, loginPayload, makeApp, ok, settle, type MakeAppOptions } from '../../test/helpers';
+import { useFakeClock } from '../../test/screens';
 import { api } from '../../api';
 import { StorageKeys } from '../../config/storageKeys';
 import { DEFAULT_LOCATION } from '../../platform/memory';
@@ -16,13 +17,7 @@ async function openLogin(options: MakeAppOptions = {}) {
   return { ...app, page, paths: () => app.ctx.$mRouter.stack.pages.map((p) => p.path) };
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(new Date('2024-05-01T08:00:00Z'));
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+useFakeClock(new Date('2024-05-01T08:00:00Z'));
 
 describe('login screen: password sign-in', () => {
   it.each([

@@ -6,7 +6,8 @@ import { api } from '../../api';
 import { StorageKeys } from '../../config/storageKeys';
 import { locateInto, type LoginPayload, type PositionRecord } from '../../store';
 import { SmsCountdown } from './smsCountdown';
-import { ACCOUNT_GROUP, CODE_ROUTE, LOGIN_ROUTE, SIGNED_IN_TEXT, failureHead, returnAfterSignIn } from './signIn';
+import type { OAuthService } from '../../platform/types';
+import { ACCOUNT_GROUP, CODE_ROUTE, CODE_SENT_TEXT, LOGIN_ROUTE, PROTOCOL_ROUTE, SIGNED_IN_TEXT, failureHead, passesRules, returnAfterSignIn } from './signIn';
 
 export const FORGET_ROUTE = '/pages/public/forget';
 export const REGIST_ROUTE = '/pages/public/regist';
@@ -115,7 +116,7 @@ export default class LoginPage extends PageBase {
   }
 
   toProtocol(): void {
-    this.navTo('/pages/public/protocol');
+    this.navTo(PROTOCOL_ROUTE);
   }
 
   async toLogin(): Promise<void> {
@@ -126,10 +127,7 @@ export default class LoginPage extends PageBase {
       latitude: this.position.latitude,
       password: this.loginParams.password,
     };
-    if (!this.$mGraceChecker.check(this.reqBody, this.$mFormRule.loginByPassRule)) {
-      this.$mHelper.toast(this.$mGraceChecker.error);
-      return;
-    }
+    if (!passesRules(this.ctx, this.reqBody, this.$mFormRule.loginByPassRule)) return;
     this.reqBody.group = ACCOUNT_GROUP;
     await this.handleLogin(this.reqBody, api.loginByPass);
   }
@@ -170,40 +168,57 @@ export default class LoginPage extends PageBase {
 
   async getSmsCode(): Promise<void> {
     this.reqBody = { mobile: this.loginParams.mobile };
-    if (!this.$mGraceChecker.check(this.reqBody, this.$mFormRule.sendCodeRule)) {
-      this.$mHelper.toast(this.$mGraceChecker.error);
-      return;
-    }
+    if (!passesRules(this.ctx, this.reqBody, this.$mFormRule.sendCodeRule)) return;
     const mobile = this.loginParams.mobile;
     try {
       await this.$http.post(api.smsCode, { mobile, usage: 'login' });
     } catch {
       return;
     }
-    this.$mHelper.toast('验证码发送成功');
+    this.$mHelper.toast(CODE_SENT_TEXT);
     this.countdown.start(this);
     this.platform.clock.setTimeout(() => {
       void this.$mRouter.push({ route: CODE_ROUTE, query: { mobile } });
     }, 2000);
   }
 
-  async toAuthLogin(): Promise<void> {
-    if (this.btnLoading) return;
+  /**
+   * Marks a sign-in as running and finds the platform's sign-in service `id`. Without one the
+   * controls are freed again and `missingText` is shown (an empty list too, so the buttons
+   * never stay disabled); a failed query only frees them.
+   */
+  private async signInService(id: string, missingText: string): Promise<OAuthService | undefined> {
     this.btnLoading = true;
-    let services;
+    let services: OAuthService[];
     try {
       services = await this.platform.oauth.getServices();
     } catch {
       this.btnLoading = false;
-      return;
+      return undefined;
     }
-    const weixin = services.find((s) => s.id === 'weixin');
-    if (!weixin) {
-      // An empty list lands here too, so the buttons never stay disabled.
+    const service = services.find((s) => s.id === id);
+    if (!service) {
       this.btnLoading = false;
-      this.$mHelper.toast('没有微信登录授权服务');
-      return;
+      this.$mHelper.toast(missingText);
     }
+    return service;
+  }
+
+  /** Posts to an external sign-in endpoint; the controls are free again whatever the answer. */
+  private async postExternal(path: string, body: Record<string, unknown>): Promise<{ data: ExternalSignIn } | undefined> {
+    try {
+      return { data: (await this.$http.post<ExternalSignIn>(path, body)).data };
+    } catch {
+      return undefined;
+    } finally {
+      this.btnLoading = false;
+    }
+  }
+
+  async toAuthLogin(): Promise<void> {
+    if (this.btnLoading) return;
+    const weixin = await this.signInService('weixin', '没有微信登录授权服务');
+    if (!weixin) return;
     let code: string | undefined;
     try {
       code = (await this.platform.oauth.authorize(weixin.id)).code;
@@ -217,14 +232,9 @@ export default class LoginPage extends PageBase {
   }
 
   async thirdPartyAuthLogin(path: string): Promise<void> {
-    let data: ExternalSignIn;
-    try {
-      data = (await this.$http.post<ExternalSignIn>(path, { longitude: this.position.longitude, latitude: this.position.latitude })).data;
-    } catch {
-      this.btnLoading = false;
-      return;
-    }
-    this.btnLoading = false;
+    const reply = await this.postExternal(path, { longitude: this.position.longitude, latitude: this.position.latitude });
+    if (!reply) return;
+    const { data } = reply;
     if (!data?.login) {
       await this.offerBinding(data?.user_info ?? {});
       return;
@@ -250,20 +260,8 @@ export default class LoginPage extends PageBase {
       this.btnLoading = false;
       return;
     }
-    this.btnLoading = true;
-    let services;
-    try {
-      services = await this.platform.oauth.getServices();
-    } catch {
-      this.btnLoading = false;
-      return;
-    }
-    const apple = services.find((s) => s.id === 'apple');
-    if (!apple) {
-      this.btnLoading = false;
-      this.$mHelper.toast('没有苹果登录授权服务');
-      return;
-    }
+    const apple = await this.signInService('apple', '没有苹果登录授权服务');
+    if (!apple) return;
     let identity: Record<string, unknown>;
     try {
       identity = await this.platform.oauth.login(apple.id);
@@ -271,14 +269,9 @@ export default class LoginPage extends PageBase {
       this.btnLoading = false;
       return;
     }
-    let data: ExternalSignIn;
-    try {
-      data = (await this.$http.post<ExternalSignIn>(api.thirdPartyApple, identity)).data;
-    } catch {
-      this.btnLoading = false;
-      return;
-    }
-    this.btnLoading = false;
+    const reply = await this.postExternal(api.thirdPartyApple, identity);
+    if (!reply) return;
+    const { data } = reply;
     if (!data?.login) {
       await this.offerBinding(data?.user_info ?? {}, 'iOS');
       return;

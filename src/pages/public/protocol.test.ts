@@ -1,18 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { failure, makeApp, ok, settle, type MakeAppOptions } from '../../test/helpers';
+import { describe, expect, it } from 'vitest';
+import { failure, ok, settle } from '../../test/helpers';
+import { openScreen, useFakeClock, type OpenScreenOptions } from '../../test/screens';
 import { api } from '../../api';
 import type ProtocolPage from './protocol';
 
-async function open<T>(route: string, options: MakeAppOptions = {}) {
-  const app = makeApp({ handler: () => ok({}), ...options });
-  await app.ctx.$mRouter.reLaunch(route);
-  await settle();
-  const page = app.ctx.$mRouter.stack.top()!.model as T;
-  return { ...app, page, paths: () => app.ctx.$mRouter.stack.pages.map((p) => p.path) };
-}
+const open = <T>(route: string, options: OpenScreenOptions = {}) => openScreen<T>(route, {}, { ...options, reLaunch: true });
 
-beforeEach(() => vi.useFakeTimers());
-afterEach(() => vi.useRealTimers());
+useFakeClock();
 
 describe('agreement screen', () => {
   it('fetches the agreement of type 3 at load', async () => {

@@ -1,5 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { failure, makeApp, ok, settle, type MakeAppOptions } from '../../test/helpers';
+import { describe, expect, it, vi } from 'vitest';
+import { failure, ok } from '../../test/helpers';
+import { openScreen, useFakeClock } from '../../test/screens';
 import { api } from '../../api';
 import { StorageKeys } from '../../config/storageKeys';
 import type RegistPage from './regist';
@@ -8,25 +9,13 @@ import type ForgetPage from './forget';
 const MOBILE = '13800138000';
 const T0 = new Date('2024-05-01T08:00:00Z').getTime();
 
-async function open<T>(route: string, query: Record<string, string> = {}, options: MakeAppOptions = {}) {
-  const app = makeApp({ handler: () => ok({}), ...options });
-  await app.ctx.$mRouter.push({ route, query });
-  await settle();
-  const page = app.ctx.$mRouter.stack.top()!.model as T;
-  return { ...app, page, paths: () => app.ctx.$mRouter.stack.pages.map((p) => p.path) };
-}
-
 const filled = { mobile: MOBILE, nickname: '小岚', code: '1234', password: 'secret1', password_repetition: 'secret1' };
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(T0);
-});
-afterEach(() => vi.useRealTimers());
+useFakeClock(T0);
 
 describe('SMS code countdown', () => {
   it('counts 59 one second after a send, 1 after 59 seconds, and frees the button at 60', async () => {
-    const { page, platform } = await open<RegistPage>('/pages/public/regist', {}, { replies: { [api.smsCode]: ok(null) } });
+    const { page, platform } = await openScreen<RegistPage>('/pages/public/regist', {}, { replies: { [api.smsCode]: ok(null) } });
     expect(page.smsCodeBtnDisabled).toBe(false);
     expect(page.codeBtnText).toBe('验证码');
     page.registerParams.mobile = MOBILE;
@@ -47,7 +36,7 @@ describe('SMS code countdown', () => {
   });
 
   it('sends nothing while the countdown runs', async () => {
-    const { page, platform } = await open<RegistPage>('/pages/public/regist', {}, { replies: { [api.smsCode]: ok(null) } });
+    const { page, platform } = await openScreen<RegistPage>('/pages/public/regist', {}, { replies: { [api.smsCode]: ok(null) } });
     page.registerParams.mobile = MOBILE;
     await page.getSmsCode();
     await vi.advanceTimersByTimeAsync(5000);
@@ -59,7 +48,7 @@ describe('SMS code countdown', () => {
     ['a registration screen 20 s after its send', '/pages/public/regist', StorageKeys.registerSmsCodeTime, 20.4, 40],
     ['the reset screen 10 s after a withdrawal-password code', '/pages/public/forget', StorageKeys.pwdSmsCodeTime, 10, 50],
   ])('re-opening %s waits out the rest', async (_name, route, key, ago, left) => {
-    const { page } = await open<RegistPage | ForgetPage>(route, {}, { storage: { [key]: T0 / 1000 - ago } });
+    const { page } = await openScreen<RegistPage | ForgetPage>(route, {}, { storage: { [key]: T0 / 1000 - ago } });
     expect(page.smsCodeBtnDisabled).toBe(true);
     expect(page.codeSeconds).toBe(left);
     await vi.advanceTimersByTimeAsync(1000);
@@ -71,14 +60,14 @@ describe('SMS code countdown', () => {
   });
 
   it('frees the button and forgets a send older than a minute', async () => {
-    const { page, platform } = await open<RegistPage>('/pages/public/regist', {}, { storage: { [StorageKeys.registerSmsCodeTime]: T0 / 1000 - 61 } });
+    const { page, platform } = await openScreen<RegistPage>('/pages/public/regist', {}, { storage: { [StorageKeys.registerSmsCodeTime]: T0 / 1000 - 61 } });
     expect(page.smsCodeBtnDisabled).toBe(false);
     expect(page.codeSeconds).toBe(60);
     expect(platform.storage.get(StorageKeys.registerSmsCodeTime)).toBeUndefined();
   });
 
   it('keeps the button free after a refused send', async () => {
-    const { page } = await open<RegistPage>('/pages/public/regist', {}, { replies: { [api.smsCode]: failure(429, '验证码发送过于频繁') } });
+    const { page } = await openScreen<RegistPage>('/pages/public/regist', {}, { replies: { [api.smsCode]: failure(429, '验证码发送过于频繁') } });
     page.registerParams.mobile = MOBILE;
     await page.getSmsCode();
     expect(page.smsCodeBtnDisabled).toBe(false);
@@ -93,7 +82,7 @@ describe('registration', () => {
     ['a missing code, before the password', { code: '', password: '1' }, '请输入4位验证码'],
     ['an empty number', { mobile: '' }, '手机号不能为空'],
   ])('refuses %s', async (_name, change, message) => {
-    const { page, platform } = await open<RegistPage>('/pages/public/regist');
+    const { page, platform } = await openScreen<RegistPage>('/pages/public/regist');
     Object.assign(page.registerParams, filled, change);
     await page.toRegister();
     expect(platform.ui.lastToast()?.title).toBe(message);
@@ -101,7 +90,7 @@ describe('registration', () => {
   });
 
   it('sends the record with the located region and the promotion code, then opens the login screen', async () => {
-    const { page, platform, paths } = await open<RegistPage>('/pages/public/regist', { promo_code: 'QL88' }, { replies: { [api.registerByPass]: ok(null) } });
+    const { page, platform, paths } = await openScreen<RegistPage>('/pages/public/regist', { promo_code: 'QL88' }, { replies: { [api.registerByPass]: ok(null) } });
     Object.assign(page.registerParams, filled);
     await page.toRegister();
     expect(platform.http.callsTo(api.registerByPass)[0].body).toEqual({
@@ -122,7 +111,7 @@ describe('registration', () => {
   });
 
   it('carries no promotion code value when opened without one, and keeps the values after a refusal', async () => {
-    const { page, platform, paths } = await open<RegistPage>('/pages/public/regist', {}, { replies: { [api.registerByPass]: failure(422, '验证码错误') } });
+    const { page, platform, paths } = await openScreen<RegistPage>('/pages/public/regist', {}, { replies: { [api.registerByPass]: failure(422, '验证码错误') } });
     Object.assign(page.registerParams, filled);
     await page.toRegister();
     expect((platform.http.callsTo(api.registerByPass)[0].body as { promoCode: string }).promoCode).toBe('');

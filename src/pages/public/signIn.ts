@@ -2,6 +2,7 @@
 // session ran out, or to the user centre.
 import type { AppContext } from '../../app/context';
 import { StorageKeys } from '../../config/storageKeys';
+import type { RuleList } from '../../config/formRule';
 import { parseStoredRoute } from '../../router';
 import { isTabPath } from '../../router/routes';
 
@@ -11,6 +12,14 @@ export const CODE_ROUTE = '/pages/public/code';
 export const PROTOCOL_ROUTE = '/pages/public/protocol';
 export const SIGNED_IN_TEXT = '恭喜您，登录成功！';
 export const ACCOUNT_GROUP = 'quarrinApp';
+export const CODE_SENT_TEXT = '验证码发送成功';
+
+/** Runs a rule list on a record; the first failing rule's message is shown as a toast. */
+export function passesRules(ctx: AppContext, record: Record<string, unknown>, rules: RuleList): boolean {
+  if (ctx.$mGraceChecker.check(record, rules)) return true;
+  ctx.$mHelper.toast(ctx.$mGraceChecker.error);
+  return false;
+}
 
 /**
  * Opens the remembered screen (tab screens by relaunch, others in place of the sign-in

@@ -1,5 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { failure, loginPayload, makeApp, ok, settle, signedInStorage, type MakeAppOptions } from '../../test/helpers';
+import { useFakeClock } from '../../test/screens';
 import { api } from '../../api';
 import { StorageKeys } from '../../config/storageKeys';
 import type { MemberRecord } from '../../store';
@@ -20,8 +21,7 @@ async function openUser(member: MemberRecord | null, options: MakeAppOptions = {
 
 const names = (page: UserPage) => page.serviceList.map((s) => s.name);
 
-beforeEach(() => vi.useFakeTimers());
-afterEach(() => vi.useRealTimers());
+useFakeClock();
 
 describe('user centre', () => {
   it.each<[string, MemberRecord, string, string]>([
