@@ -96,6 +96,7 @@ test.describe('accounts', () => {
     await expect(toast(page)).toHaveText('验证码发送成功');
     const codeScreen = screen(page, '/pages/public/code');
     await expect(codeScreen.getByText('请输入收到的验证码')).toBeVisible();
+    await expect(codeScreen.locator('.nub')).toHaveText('已发送验证码');
     const code = await standIn.smsCode(DEMO.mobile, 'login');
     const keypad = codeScreen.getByRole('group', { name: '数字键盘' });
     await keypad.getByRole('button', { name: code[0], exact: true }).click();
