@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import IndexPage from './index';
+import IndexPage, { cardKey } from './index';
 import { makeApp, ok, failure, settle, signedInStorage } from '../../test/helpers';
 import type { HttpCall } from '../../platform/memory';
 import { api } from '../../api';
@@ -189,6 +189,21 @@ describe('home feed actions', () => {
     await settle();
     page.delItem(page.momentList[1]);
     expect(page.momentList.map((m) => m.id)).toEqual([1, 3]);
+  });
+
+  it('keeps each card\'s key through a removal and tells same-id records apart', async () => {
+    const { page, platform } = open({ handler: feedServer(8) });
+    page.onLoad({});
+    await settle();
+    // A page boundary that shifted: the next page repeats moment 4.
+    platform.http.handler = () => ok({ result: [{ id: 4 }, { id: 5 }], count: 8 });
+    page.onReachBottom();
+    await settle();
+    expect(page.momentList.map((m) => m.id)).toEqual([1, 2, 3, 4, 4, 5]);
+    const keys = page.momentList.map(cardKey);
+    expect(new Set(keys).size).toBe(keys.length);
+    page.delItem(page.momentList[0]);
+    expect(page.momentList.map(cardKey)).toEqual(keys.slice(1));
   });
 
   it('plays a video 100 ms after setting its address and closes it from the player', () => {

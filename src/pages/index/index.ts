@@ -1,5 +1,6 @@
 // Home feed: search bar, carousel and the moments around the member, four at a time. The
 // moments live in the store's momentList so other screens can update their entries.
+import { toRaw } from 'vue';
 import { PageBase, mapFields, type PageQuery } from '../base';
 import type { AppContext } from '../../app/context';
 import type { MemberRecord, PositionRecord } from '../../store';
@@ -20,6 +21,24 @@ export type LoadingType = 'more' | 'loading' | 'nomore';
 export function regionOf(position: PositionRecord | undefined): string {
   if (!position) return '';
   return position.area ? position.area : position.city;
+}
+
+const cardKeys = new WeakMap<object, number>();
+let lastCardKey = 0;
+
+/**
+ * A key for a moment's card that stays with the record while the list around it changes, so
+ * removing one card does not redraw every card after it. Two records with the same id (a
+ * page boundary that shifted as new moments came in) still get two keys.
+ */
+export function cardKey(record: MomentRecord): number {
+  const raw = toRaw(record);
+  let key = cardKeys.get(raw);
+  if (key === undefined) {
+    key = ++lastCardKey;
+    cardKeys.set(raw, key);
+  }
+  return key;
 }
 
 /** Starts the player this long after its address is set. */
