@@ -14,7 +14,8 @@ function safeAreaTop(): number {
   return Number.isFinite(value) ? value : 0;
 }
 
-function copyWithSelection(text: string): boolean {
+/** Copies through a hidden text area and the copy command; works where the async clipboard does not. */
+export function copyWithSelection(text: string): boolean {
   const area = document.createElement('textarea');
   area.value = text;
   area.setAttribute('readonly', '');

@@ -7,6 +7,7 @@ import { markRaw } from 'vue';
 import type { ShareOptions, SharePort } from '../types';
 import { safeHttpUrl } from '../../utils/sanitize';
 import { openOverlay, shellState, type SheetRequest } from './shell-state';
+import { copyWithSelection } from './device';
 
 export const COPY_LINK = '复制链接';
 
@@ -26,20 +27,7 @@ async function copyText(text: string): Promise<boolean> {
   } catch {
     // Fall through to the old way.
   }
-  const area = document.createElement('textarea');
-  area.value = text;
-  area.setAttribute('readonly', '');
-  area.style.cssText = 'position:fixed;top:-1000px;opacity:0';
-  document.body.appendChild(area);
-  area.select();
-  let ok = false;
-  try {
-    ok = document.execCommand('copy');
-  } catch {
-    ok = false;
-  }
-  area.remove();
-  return ok;
+  return copyWithSelection(text);
 }
 
 export function createWebShare(): SharePort {
