@@ -5,7 +5,7 @@ import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import config from './playwright.config';
-import { test, expect, topScreen, toast, signInByApi, DEMO, DEMO_2, type SignInPayload, type StandIn } from './fixtures';
+import { test, expect, topScreen, toast, signInByApi, routeMessageServer, DEMO, DEMO_2, type SignInPayload, type StandIn } from './fixtures';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const shots = join(root, 'e2e', '.artifacts');
@@ -30,16 +30,8 @@ interface Member {
 
 async function member(browser: Browser, standIn: StandIn, mobile: string): Promise<Member> {
   const context = await browser.newContext({ ...config.use, baseURL: standIn.url, permissions: ['microphone'] });
+  await routeMessageServer(context, standIn);
   const page = await context.newPage();
-  // The built client looks for the message server on port 9501; the stand-in here has its own.
-  await page.addInitScript((wsUrl) => {
-    const Native = window.WebSocket;
-    window.WebSocket = class extends Native {
-      constructor(url: string | URL, protocols?: string | string[]) {
-        super(/:9501(\/|$)/.test(String(url)) ? wsUrl : url, protocols);
-      }
-    };
-  }, standIn.wsUrl);
   // Records every clip the page starts playing and whether it could play.
   await page.addInitScript(() => {
     const w = window as unknown as { __played: { src: string; ok: boolean }[] };
