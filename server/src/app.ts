@@ -23,6 +23,8 @@ export interface Server {
   messages: MessageServer;
   ctx: AppContext;
   config: ServerConfig;
+  /** Every route as registered (method and path), so tests can sweep all of them. */
+  routes: { method: string; url: string }[];
 }
 
 const API_PREFIXES = ['/api/', '/dev/', '/geo/'];
@@ -81,6 +83,10 @@ export async function buildServer(overrides: Partial<ServerConfig> = {}): Promis
 
   // Request logging stays ours: Fastify's would print query texts (codes) and headers (tokens).
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, trustProxy: true });
+  const routes: Server['routes'] = [];
+  app.addHook('onRoute', (r) => {
+    for (const method of [r.method].flat()) routes.push({ method, url: r.url });
+  });
 
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
     const s = String(body).trim();
@@ -187,5 +193,5 @@ export async function buildServer(overrides: Partial<ServerConfig> = {}): Promis
     db.close();
   });
 
-  return { app, messages, ctx, config };
+  return { app, messages, ctx, config, routes };
 }

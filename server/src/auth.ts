@@ -97,7 +97,10 @@ export class Auth {
     return ids;
   }
 
-  /** Fastify pre-handler: answers 401 unless a valid access token comes as "Authorization: Bearer <token>". */
+  /**
+   * Fastify onRequest hook: answers 401 unless a valid access token comes as "Authorization: Bearer <token>".
+   * It runs before the body is read, so a caller without a session gets 401 whatever it sends.
+   */
   readonly requireMember = async (req: FastifyRequest, _reply: FastifyReply): Promise<void> => {
     const result = this.authenticate(bearer(req));
     if (!result.ok) throw unauthorized(result.message);

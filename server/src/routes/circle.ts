@@ -92,7 +92,7 @@ const MOMENT_GONE = '动态不存在或已删除';
 const circle: RouteModule = {
   name: 'circle',
   register(app, ctx) {
-    const member = { preHandler: ctx.auth.requireMember };
+    const member = { onRequest: ctx.auth.requireMember };
     const momentId = (req: FastifyRequest) => idField(fields(req.body), 'id', '动态ID');
 
     app.post('/homepage/circle/circlelist', member, async (req) => {

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { FastifyRequest } from 'fastify';
 import type { RouteModule } from './index.js';
 import type { AppContext } from '../context.js';
-import { ok, invalid } from '../reply.js';
+import { ok, invalid, ApiError } from '../reply.js';
 import { recordUpload } from '../db/uploads.js';
 import { randomToken } from '../security.js';
 import { posterJpeg } from '../art.js';
@@ -103,8 +103,10 @@ async function readFile(req: FastifyRequest, maxBytes: number, tooLarge: string)
     if (buf.length === 0) throw invalid('上传的文件是空的');
     return buf;
   } catch (err) {
+    if (err instanceof ApiError) throw err;
     if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw invalid(tooLarge);
-    throw err;
+    // Anything else while reading the part is a malformed or cut-off upload.
+    throw invalid('上传的文件不完整，请重新上传');
   }
 }
 
@@ -123,7 +125,7 @@ const files: RouteModule = {
   register(app, ctx) {
     const mb = (n: number) => `${Math.round(n / 1024 / 1024)}MB`;
 
-    app.post('/quarrin/v1/common/file/images', { preHandler: ctx.auth.requireMember }, async (req) => {
+    app.post('/quarrin/v1/common/file/images', { onRequest: ctx.auth.requireMember }, async (req) => {
       const me = currentMember(req);
       const buf = await readFile(req, ctx.config.maxImageBytes, `图片不能超过${mb(ctx.config.maxImageBytes)}`);
       const kind = sniffImage(buf);
@@ -140,7 +142,7 @@ const files: RouteModule = {
       return ok({ url: ctx.uploadUrl(relative), size: buf.length, mime: kind.mime, width: kind.width ?? null, height: kind.height ?? null }, '上传成功');
     });
 
-    app.post('/quarrin/v1/common/file/videos', { preHandler: ctx.auth.requireMember }, async (req) => {
+    app.post('/quarrin/v1/common/file/videos', { onRequest: ctx.auth.requireMember }, async (req) => {
       const me = currentMember(req);
       const buf = await readFile(req, ctx.config.maxVideoBytes, `视频不能超过${mb(ctx.config.maxVideoBytes)}`);
       if (!isMp4(buf)) throw invalid('只能上传mp4格式的视频');
@@ -165,7 +167,7 @@ const files: RouteModule = {
       return ok({ url: ctx.uploadUrl(video), posterUrl: ctx.uploadUrl(poster), size: buf.length, mime: 'video/mp4' }, '上传成功');
     });
 
-    app.post('/quarrin/v1/common/file/voices', { preHandler: ctx.auth.requireMember }, async (req) => {
+    app.post('/quarrin/v1/common/file/voices', { onRequest: ctx.auth.requireMember }, async (req) => {
       const me = currentMember(req);
       const buf = await readFile(req, MAX_VOICE_BYTES, `语音不能超过${mb(MAX_VOICE_BYTES)}`);
       const kind = sniffAudio(buf);

@@ -81,7 +81,7 @@ export function contentField(ctx: AppContext, f: Fields): ChatContent {
 const follow: RouteModule = {
   name: 'follow',
   register(app, ctx) {
-    const member = { preHandler: ctx.auth.requireMember };
+    const member = { onRequest: ctx.auth.requireMember };
 
     // The conversation is always between the signed-in member and `chat_id`, so nobody reads another pair's.
     app.get('/homepage/follow/new', member, async (req) => {

@@ -9,7 +9,7 @@ const homepage: RouteModule = {
   register(app, ctx) {
     app.get('/homepage/default/guide', async () => ok(guideImages(ctx.db)));
 
-    app.get('/homepage/circle/get-unread-num', { preHandler: ctx.auth.requireMember }, async (req) =>
+    app.get('/homepage/circle/get-unread-num', { onRequest: ctx.auth.requireMember }, async (req) =>
       ok(unreadCount(ctx.db, currentMember(req).id)),
     );
   },

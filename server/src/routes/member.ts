@@ -96,9 +96,9 @@ const COLUMNS = new Set(['nickname', 'promo_code', 'introduce', 'imgs', 'head_po
 const member: RouteModule = {
   name: 'member',
   register(app, ctx) {
-    app.get('/quarrin/v1/member/member/index', { preHandler: ctx.auth.requireMember }, async (req) => ok(toRecord(currentMember(req))));
+    app.get('/quarrin/v1/member/member/index', { onRequest: ctx.auth.requireMember }, async (req) => ok(toRecord(currentMember(req))));
 
-    app.put('/quarrin/v1/member/member/update', { preHandler: ctx.auth.requireMember }, async (req) => {
+    app.put('/quarrin/v1/member/member/update', { onRequest: ctx.auth.requireMember }, async (req) => {
       const me = currentMember(req);
       const idText = text(fields(req.query), 'id').trim();
       if (!/^\d+$/.test(idText)) throw invalid('ID有误');

@@ -11,7 +11,7 @@ import circle, { idField, paging, viewerOf } from './circle.js';
 const moments: RouteModule = {
   name: 'moments',
   register(app, ctx) {
-    const member = { preHandler: ctx.auth.requireMember };
+    const member = { onRequest: ctx.auth.requireMember };
 
     app.get('/homepage/default/carousel', async () => ok(carouselSlides(ctx.db)));
 

@@ -119,7 +119,7 @@ function ownNotice(db: DB, receiverId: number, id: number): { id: number; status
 const notices: RouteModule = {
   name: 'notices',
   register(app, ctx) {
-    const member = { preHandler: ctx.auth.requireMember };
+    const member = { onRequest: ctx.auth.requireMember };
 
     app.get('/homepage/circle/new-list', member, async (req) => {
       const me = currentMember(req);

@@ -165,7 +165,7 @@ const site: RouteModule = {
       return ok(payload, '刷新成功');
     });
 
-    app.post('/quarrin/v1/site/logout', { preHandler: ctx.auth.requireMember }, async (req) => {
+    app.post('/quarrin/v1/site/logout', { onRequest: ctx.auth.requireMember }, async (req) => {
       currentMember(req);
       ctx.auth.revoke(req.sessionId!);
       return ok(null, '退出成功');

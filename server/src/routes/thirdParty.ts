@@ -82,7 +82,7 @@ const thirdParty: RouteModule = {
       );
     });
 
-    app.post('/quarrin/v1/member/auth/create', { preHandler: ctx.auth.requireMember }, async (req) => {
+    app.post('/quarrin/v1/member/auth/create', { onRequest: ctx.auth.requireMember }, async (req) => {
       const me = currentMember(req);
       const f = fields(req.body);
       const ticket = text(f, 'bind_token').trim();

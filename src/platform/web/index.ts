@@ -12,10 +12,8 @@ import { chooseLocation } from './place-picker';
 import { createVideoLayer } from './video';
 import { createWebShare } from './share';
 import { createWebOAuth } from './oauth';
-import {
-  createUnavailablePayment,
-  createWebWebview,
-} from './unavailable';
+import { createUnavailablePayment } from './unavailable';
+import { createWebWebview } from './webview';
 
 export { registerFile, lookupFile, releaseFile } from './files';
 export { shellState, closeTopOverlay, openOverlay, bindTopKey, DEFAULT_TITLE, type SheetRequest } from './shell-state';
