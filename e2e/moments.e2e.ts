@@ -47,6 +47,18 @@ test.describe('moments', () => {
     await expect.poll(() => cards(page).count()).toBeGreaterThan(4);
   });
 
+  test('a carousel slide opens its page in the in-app viewer, which closes again', async ({ page }) => {
+    await openFeed(page);
+    await topScreen(page).locator('.carousel .van-swipe-item').first().click();
+    const viewer = page.getByRole('dialog', { name: '网页' });
+    await expect(viewer).toBeVisible();
+    await expect(viewer.locator('iframe')).toHaveAttribute('src', /^https:\/\/qilan\.example\.com\//);
+    await expect(viewer.locator('iframe')).toHaveAttribute('sandbox', /allow-scripts/);
+    await viewer.getByRole('button', { name: '关闭网页' }).click();
+    await expect(viewer).toHaveCount(0);
+    await expect(topScreen(page)).toHaveAttribute('data-route', '/pages/index/index');
+  });
+
   test('like and unlike change the count and say so', async ({ page }) => {
     await openFeed(page);
     const like = cards(page).first().locator('.counter.like');
