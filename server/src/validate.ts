@@ -58,4 +58,16 @@ export function coordinate(f: Fields, key: 'longitude' | 'latitude'): number | n
   return n;
 }
 
+/** The required point of a geocoding query (`lat`, `lng`). */
+export function queryPoint(f: Fields): { lat: number; lng: number } {
+  const latText = text(f, 'lat').trim();
+  const lngText = text(f, 'lng').trim();
+  const lat = Number(latText);
+  const lng = Number(lngText);
+  if (!latText || !lngText || !Number.isFinite(lat) || !Number.isFinite(lng) || Math.abs(lat) > 90 || Math.abs(lng) > 180) {
+    throw invalid('经纬度格式不正确');
+  }
+  return { lat, lng };
+}
+
 export const charLength = (s: string): number => [...s].length;

@@ -1,6 +1,6 @@
 import type { RouteModule } from './index.js';
-import { ok, invalid, notFound, forbidden } from '../reply.js';
-import { fields, text } from '../validate.js';
+import { ok, notFound, forbidden } from '../reply.js';
+import { fields, queryPoint, text } from '../validate.js';
 import { currentMember } from '../auth.js';
 import { memberById } from '../db/members.js';
 import { carouselSlides, collectedBy, deleteMoment, momentsOf } from '../db/moments.js';
@@ -46,14 +46,7 @@ const places: RouteModule = {
   prefix: '',
   register(app) {
     app.get('/geo/places', async (req) => {
-      const q = fields(req.query);
-      const latText = text(q, 'lat').trim();
-      const lngText = text(q, 'lng').trim();
-      const lat = Number(latText);
-      const lng = Number(lngText);
-      if (!latText || !lngText || !Number.isFinite(lat) || !Number.isFinite(lng) || Math.abs(lat) > 90 || Math.abs(lng) > 180) {
-        throw invalid('经纬度格式不正确');
-      }
+      const { lat, lng } = queryPoint(fields(req.query));
       return ok(placesNear(lat, lng));
     });
   },
