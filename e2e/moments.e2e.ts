@@ -57,6 +57,28 @@ test.describe('moments', () => {
     await viewer.getByRole('button', { name: '关闭网页' }).click();
     await expect(viewer).toHaveCount(0);
     await expect(topScreen(page)).toHaveAttribute('data-route', '/pages/index/index');
+
+    // The browser's back closes it too, and the feed (the bottom screen) stays.
+    await topScreen(page).locator('.carousel .van-swipe-item').first().click();
+    await expect(viewer).toBeVisible();
+    await page.goBack();
+    await expect(viewer).toHaveCount(0);
+    await expect(page).toHaveURL(/\/pages\/index\/index$/);
+    await expect(topScreen(page)).toHaveAttribute('data-route', '/pages/index/index');
+  });
+
+  test('back closes the image viewer opened on the feed, and the feed stays', async ({ page }) => {
+    await openFeed(page);
+    const url = page.url();
+    const picture = topScreen(page).locator('.moment-card .pic:not(:has(.play))').first();
+    await picture.click();
+    const viewer = page.locator('.van-image-preview');
+    await expect(viewer).toBeVisible();
+    await page.goBack();
+    await expect(viewer).toBeHidden();
+    expect(page.url()).toBe(url);
+    await expect(topScreen(page)).toHaveAttribute('data-route', '/pages/index/index');
+    await expect(cards(page).first()).toBeVisible();
   });
 
   test('like and unlike change the count and say so', async ({ page }) => {
@@ -161,5 +183,20 @@ test.describe('moments', () => {
     await layer.getByRole('button', { name: '关闭视频' }).click();
     await expect(layer).toHaveCount(0);
     await expect(topScreen(page)).toHaveAttribute('data-route', '/pages/index/index');
+
+    // Played on the detail screen and closed by its control, it leaves no history entry
+    // behind: one back closes the detail.
+    await play.locator('xpath=ancestor::article').locator('.counters .counter').first().click();
+    const detail = topScreen(page);
+    await expect(detail).toHaveAttribute('data-route', '/pages/index/detail');
+    await detail.locator('.moment-card .play').first().click();
+    await expect(layer).toBeVisible();
+    await layer.getByRole('button', { name: '关闭视频' }).click();
+    await expect(layer).toHaveCount(0);
+    await expect(topScreen(page)).toHaveAttribute('data-route', '/pages/index/detail');
+    await expect.poll(() => page.evaluate(() => (history.state as { overlay?: number } | null)?.overlay)).toBe(0);
+    await page.goBack();
+    await expect(topScreen(page)).toHaveAttribute('data-route', '/pages/index/index');
+    await expect(page).toHaveURL(/\/pages\/index\/index$/);
   });
 });

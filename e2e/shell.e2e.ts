@@ -178,4 +178,66 @@ test.describe('web shell', () => {
     await page.locator('.van-action-sheet').getByText('取消').click();
     await expect.poll(() => answer(page)).toMatch(/^rejected/);
   });
+
+  test('every overlay owns one history entry: back closes it, closing it by its control takes its entry', async ({ page }) => {
+    await page.goto('/pages/index/index');
+    await expect(topScreen(page)).toHaveAttribute('data-route', '/pages/index/index');
+    const historyLength = () => page.evaluate(() => history.length);
+    const rootLength = await historyLength();
+    const dialog = page.locator('.van-dialog');
+
+    // On the bottom screen too, back closes the dialogue and the app stays where it was.
+    await uiCall(page, "ui.modal({ title: '提示', content: '确定删除吗？' })");
+    await expect(dialog).toBeVisible();
+    expect(await historyLength()).toBe(rootLength + 1);
+    await page.goBack();
+    await expect.poll(() => answer(page)).toEqual({ confirm: false, cancel: true });
+    await expect(dialog).toBeHidden();
+    await expect(page).toHaveURL(/\/pages\/index\/index$/);
+    await expect(topScreen(page)).toHaveAttribute('data-route', '/pages/index/index');
+
+    // On a pushed screen: back closes the dialogue only, a second back closes the screen.
+    await routerCall(page, 'push', '/pages/index/detail?id=5');
+    await expect(page).toHaveURL(/detail\?id=5$/);
+    await uiCall(page, "ui.modal({ title: '提示', content: '确定删除吗？' })");
+    await expect(dialog).toBeVisible();
+    await page.goBack();
+    await expect.poll(() => answer(page)).toEqual({ confirm: false, cancel: true });
+    await expect(dialog).toBeHidden();
+    await expect(page).toHaveURL(/detail\?id=5$/);
+    await expect.poll(async () => (await stackOf(page)).map((p) => p.path)).toEqual(['/pages/index/index', '/pages/index/detail']);
+    // Forward onto the closed dialogue's entry does not bring it back: the app steps back
+    // off it (two history moves), so one back still closes the screen.
+    const pops = await page.evaluate(() => {
+      const w = window as unknown as { __pops: number };
+      w.__pops = 0;
+      window.addEventListener('popstate', () => { w.__pops++; });
+      return history.length;
+    });
+    await page.goForward();
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __pops: number }).__pops)).toBe(2);
+    await expect(dialog).toBeHidden();
+    expect(await historyLength()).toBe(pops);
+    await page.goBack();
+    await expect(page).toHaveURL(/\/pages\/index\/index$/);
+    await expect.poll(async () => (await stackOf(page)).map((p) => p.path)).toEqual(['/pages/index/index']);
+
+    // A dialogue answered by its button and a sheet answered by a choice leave no entry
+    // behind: the next back closes the screen under them.
+    await routerCall(page, 'push', '/pages/index/detail?id=6');
+    await expect(page).toHaveURL(/detail\?id=6$/);
+    const screenLength = await historyLength();
+    await uiCall(page, "ui.modal({ title: '提示', content: '确定删除吗？' })");
+    await dialog.getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => answer(page)).toEqual({ confirm: true, cancel: false });
+    await uiCall(page, "ui.actionSheet({ itemList: ['拍照', '从相册选择'] })");
+    await page.locator('.van-action-sheet').getByText('拍照').click();
+    await expect.poll(() => answer(page)).toBe(0);
+    await expect.poll(() => page.evaluate(() => (history.state as { overlay?: number } | null)?.overlay)).toBe(0);
+    expect(await historyLength()).toBe(screenLength + 1);
+    await page.goBack();
+    await expect(page).toHaveURL(/\/pages\/index\/index$/);
+    await expect.poll(async () => (await stackOf(page)).map((p) => p.path)).toEqual(['/pages/index/index']);
+    await expect(topScreen(page)).toHaveAttribute('data-route', '/pages/index/index');
+  });
 });

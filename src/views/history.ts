@@ -1,15 +1,20 @@
 // Keeps the browser's history and address in step with the page stack: every screen on the
-// stack is one history entry whose address is its route path with its query. The browser's
-// back button closes the top screen (or first an open dialogue, sheet or viewer); opening or
-// reloading at a route's address opens that screen with its query.
+// stack is one history entry whose address is its route path with its query, and every open
+// overlay (dialogue, sheet, viewer) is one more entry at the same address above the screen's.
+// The browser's back button closes the newest overlay, else the top screen; an overlay that
+// closes by itself takes its entry back. Opening or reloading at a route's address opens that
+// screen with its query.
 import type { PageEntry, PageStack } from '../router/stack';
 import { findRoute } from '../router/routes';
-import { closeTopOverlay } from '../platform/web';
+import { closeTopOverlay, onOverlaysChange, overlayCount } from '../platform/web/shell-state';
 
 interface EntryState {
   /** Which run of the app wrote the entry: depths of an earlier run mean nothing to this one. */
   qilan: string;
+  /** The screen's place on the stack, from 1 at the bottom. */
   depth: number;
+  /** Overlays open over that screen at this entry; 0 for the screen's own entry. */
+  overlay?: number;
 }
 
 export function addressOf(entry: PageEntry): string {
@@ -35,14 +40,18 @@ function readState(value: unknown, run: string): EntryState | undefined {
 /** Opens the first screen and follows the stack from then on; returns the disconnector. */
 export function connectHistory(stack: PageStack, entryRoute: string): () => void {
   const run = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
-  /** Depth of the history entry the browser is on, in this run's numbering. */
+  // Below the entry the browser is on lie this run's screens 1..depth, then `layer` overlay
+  // entries of screen `depth`; every move keeps it so.
   let depth = 1;
+  let layer = 0;
   /** history.go calls whose popstate has not arrived yet. */
   let pendingMoves = 0;
+  /** Stack moves started from a history move (and the popstate handler itself) still running. */
+  let busy = 0;
 
   const here = () => `${location.pathname}${location.search}`;
-  const write = (mode: 'push' | 'replace', d: number, url: string) => {
-    const state: EntryState = { qilan: run, depth: d };
+  const write = (mode: 'push' | 'replace', d: number, o: number, url: string) => {
+    const state: EntryState = { qilan: run, depth: d, overlay: o };
     if (mode === 'push') history.pushState(state, '', url);
     else history.replaceState(state, '', url);
   };
@@ -52,68 +61,102 @@ export function connectHistory(stack: PageStack, entryRoute: string): () => void
     history.go(delta);
   };
 
-  /** Brings history to the stack's depth and the address to the top screen. */
+  /** Brings history to the stack's depth and the overlay count, and the address to the top screen. */
   const reconcile = () => {
-    if (pendingMoves > 0) return;
+    if (pendingMoves > 0 || busy > 0) return;
     const top = stack.top();
     if (!top) return;
     const len = stack.pages.length;
+    const overlays = overlayCount();
     const url = addressOf(top);
     if (len > depth) {
-      while (depth < len) write('push', ++depth, url);
+      // New screens go above the screen entries: overlay entries in the way go first.
+      if (layer > 0) return move(-layer);
+      while (depth < len) write('push', ++depth, 0, url);
     } else if (len < depth) {
-      move(len - depth);
-    } else if (url !== here() || readState(history.state, run)?.depth !== depth) {
-      write('replace', depth, url);
+      return move(len - depth - layer);
+    } else if (layer > overlays) {
+      // An overlay closed by itself, or a forward onto the entry of one already closed.
+      return move(overlays - layer);
+    } else {
+      const st = readState(history.state, run);
+      if (url !== here() || st?.depth !== depth || (st.overlay ?? 0) !== layer) write('replace', depth, layer, url);
     }
+    while (layer < overlays) write('push', depth, ++layer, url);
   };
 
-  const open = (address: string | undefined) => {
-    stack.reLaunch(address ?? entryRoute).catch(() => stack.reLaunch(entryRoute)).catch(() => undefined);
+  /** Runs a stack move that answers a history move; history is set right once it settles. */
+  const follow = (op: Promise<unknown>) => {
+    busy++;
+    op.catch(() => undefined).finally(() => {
+      busy--;
+      reconcile();
+    });
   };
+
+  const open = (address: string | undefined) =>
+    stack.reLaunch(address ?? entryRoute).catch(() => stack.reLaunch(entryRoute)).catch(() => undefined);
 
   const onPop = (ev: PopStateEvent) => {
     const st = readState(ev.state, run);
     if (pendingMoves > 0) {
       pendingMoves--;
-      if (st) depth = st.depth;
+      if (st) {
+        depth = st.depth;
+        layer = st.overlay ?? 0;
+      }
       reconcile();
       return;
     }
     if (!st) {
       // An entry of an earlier run (before a reload) or of no run: open what it addresses.
       depth = 1;
-      write('replace', 1, here());
-      open(routeAtLocation(location));
+      layer = 0;
+      write('replace', 1, 0, here());
+      busy++;
+      try {
+        while (overlayCount() > 0) {
+          if (!closeTopOverlay()) break;
+        }
+      } finally {
+        busy--;
+      }
+      follow(open(routeAtLocation(location)));
       return;
     }
-    const wasDepth = depth;
     depth = st.depth;
-    if (st.depth < wasDepth && closeTopOverlay()) {
-      // Back closed a dialogue or a viewer: the screen stays, so does its history entry.
-      move(wasDepth - st.depth);
-      return;
-    }
+    layer = st.overlay ?? 0;
     const len = stack.pages.length;
-    if (st.depth < len) {
-      stack.back(len - st.depth).catch(() => undefined);
-    } else if (st.depth > len) {
-      // Forward to a screen that was closed: open it again.
-      const address = routeAtLocation(location);
-      if (address) stack.push(address).catch(() => reconcile());
-      else reconcile();
-    } else {
-      reconcile();
+    busy++;
+    try {
+      // Back closes the overlays above the entry (all of them when it leaves the screen);
+      // the screen stays unless the entry is a lower screen's.
+      const keep = depth < len ? 0 : layer;
+      while (overlayCount() > keep) {
+        if (!closeTopOverlay()) break;
+      }
+      if (depth < len) {
+        follow(stack.back(len - depth));
+      } else if (depth > len) {
+        // Forward to a screen that was closed: open it again.
+        const address = routeAtLocation(location);
+        if (address) follow(stack.push(address));
+      }
+    } finally {
+      busy--;
     }
+    reconcile();
   };
 
-  const off = stack.onChange(reconcile);
+  const offStack = stack.onChange(reconcile);
+  const offOverlays = onOverlaysChange(reconcile);
   window.addEventListener('popstate', onPop);
-  write('replace', 1, here());
-  open(routeAtLocation(location));
+  write('replace', 1, 0, here());
+  void open(routeAtLocation(location));
 
   return () => {
-    off();
+    offStack();
+    offOverlays();
     window.removeEventListener('popstate', onPop);
   };
 }

@@ -38,15 +38,35 @@ export function currentTopKey(): number {
 
 /**
  * Closers of open overlays (dialogues, sheets, viewers), newest last. The back button closes
- * the newest one instead of the screen.
+ * the newest one instead of the screen; the history keeper gives each one a browser entry of
+ * its own and follows the count through onOverlaysChange.
  */
 const overlays: (() => void)[] = [];
+const overlayListeners = new Set<() => void>();
 
+function overlaysChanged(): void {
+  for (const cb of [...overlayListeners]) cb();
+}
+
+export function overlayCount(): number {
+  return overlays.length;
+}
+
+/** Called after every overlay opens or closes; returns the remover. */
+export function onOverlaysChange(cb: () => void): () => void {
+  overlayListeners.add(cb);
+  return () => overlayListeners.delete(cb);
+}
+
+/** Registers an open overlay; the returned release is called when it closes by itself. */
 export function openOverlay(close: () => void): () => void {
   overlays.push(close);
+  overlaysChanged();
   return () => {
     const i = overlays.lastIndexOf(close);
-    if (i >= 0) overlays.splice(i, 1);
+    if (i < 0) return;
+    overlays.splice(i, 1);
+    overlaysChanged();
   };
 }
 
@@ -54,6 +74,7 @@ export function openOverlay(close: () => void): () => void {
 export function closeTopOverlay(): boolean {
   const close = overlays.pop();
   if (!close) return false;
+  overlaysChanged();
   close();
   return true;
 }
