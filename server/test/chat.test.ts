@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { testServer, type TestServer } from './helpers.js';
+import { multipart, png, testServer, type TestServer } from './helpers.js';
 import { addNotice, type NoticeType } from '../src/db/notices.js';
 import { DEMO_MEMBERS } from '../src/seed.js';
 
@@ -51,14 +51,6 @@ const say = (s: TestServer, from: Who, to: Who, content: unknown, type: number |
 const read = (s: TestServer, who: Who, partner: Who | number, page?: number) =>
   s.call('GET', `${NEW}?chat_id=${typeof partner === 'number' ? partner : partner.id}${page ? `&page=${page}` : ''}`, undefined, who.token);
 
-function multipart(filename: string, type: string, content: Buffer) {
-  const boundary = '----qilanChatBoundary';
-  const head = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`;
-  return {
-    payload: Buffer.concat([Buffer.from(head), content, Buffer.from(`\r\n--${boundary}--\r\n`)]),
-    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
-  };
-}
 
 async function upload(s: TestServer, who: Who | null, url: string, filename: string, type: string, content: Buffer) {
   const body = multipart(filename, type, content);
@@ -67,14 +59,6 @@ async function upload(s: TestServer, who: Who | null, url: string, filename: str
   return (await s.app.inject({ method: 'POST', url, payload: body.payload, headers })).json();
 }
 
-const png = (): Buffer => {
-  const b = Buffer.alloc(40);
-  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(b);
-  b.write('IHDR', 12, 'latin1');
-  b.writeUInt32BE(640, 16);
-  b.writeUInt32BE(480, 20);
-  return b;
-};
 
 /** The head of a WebM file as a browser's recorder writes it. */
 const webm = (): Buffer =>
@@ -225,7 +209,7 @@ describe('sending a message', () => {
 
   it('sends pictures and voice clips uploaded here, as objects or as JSON text', async () => {
     const { s, a, b } = await world();
-    const picture = await upload(s, a, IMAGES, 'p.png', 'image/png', png());
+    const picture = await upload(s, a, IMAGES, 'p.png', 'image/png', png(640, 480));
     const voice = await upload(s, a, VOICES, 'v.webm', 'audio/webm', webm());
     expect(voice).toMatchObject({ code: 200, data: { mime: 'audio/webm' } });
 
@@ -389,7 +373,7 @@ describe('voice upload', () => {
   });
 
   it.each([
-    ['a picture', 'image/png', png()],
+    ['a picture', 'image/png', png(640, 480)],
     ['a script named like audio', 'audio/webm', Buffer.from('<script>alert(1)</script>')],
     ['a Matroska video', 'audio/webm', withHead([0x1a, 0x45, 0xdf, 0xa3, 0x93, 0x42, 0x82, 0x88, ...Buffer.from('matroska')])],
   ])('refuses %s', async (_case, type, bytes) => {

@@ -1,36 +1,13 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { testServer } from './helpers.js';
+import { mp4, multipart, png, testServer } from './helpers.js';
 
 const IMAGES = '/api/quarrin/v1/common/file/images';
 const VIDEOS = '/api/quarrin/v1/common/file/videos';
 
-function multipart(filename: string, type: string, content: Buffer, field = 'file') {
-  const boundary = '----qilanTestBoundary';
-  const head = `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`;
-  return {
-    payload: Buffer.concat([Buffer.from(head), content, Buffer.from(`\r\n--${boundary}--\r\n`)]),
-    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
-  };
-}
 
-/** The smallest PNG header that says 3 × 2 pixels (enough for sniffing). */
-const png = (): Buffer => {
-  const b = Buffer.alloc(40);
-  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(b);
-  b.write('IHDR', 12, 'latin1');
-  b.writeUInt32BE(3, 16);
-  b.writeUInt32BE(2, 20);
-  return b;
-};
 
-const mp4 = (): Buffer => {
-  const b = Buffer.alloc(64);
-  b.writeUInt32BE(24, 0);
-  b.write('ftypisom', 4, 'latin1');
-  return b;
-};
 
 async function upload(url: string, body: ReturnType<typeof multipart>, overrides = {}) {
   const s = await testServer(overrides);

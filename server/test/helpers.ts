@@ -97,3 +97,46 @@ export async function testServer(overrides: Partial<ServerConfig> = {}): Promise
   open.push(t);
   return t;
 }
+
+// ---- upload fixtures: the smallest files whose heads pass type sniffing
+
+export interface FormPart {
+  name: string;
+  filename?: string;
+  type?: string;
+  content: Buffer | string;
+}
+
+/** A multipart body of the given parts; `end` false leaves it cut short. */
+export function multipartBody(parts: FormPart[], end = true, boundary = '----qilanTestBoundary') {
+  const chunks: Buffer[] = [];
+  for (const p of parts) {
+    const disposition = `form-data; name="${p.name}"${p.filename === undefined ? '' : `; filename="${p.filename}"`}`;
+    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: ${disposition}\r\n${p.type ? `Content-Type: ${p.type}\r\n` : ''}\r\n`));
+    chunks.push(Buffer.isBuffer(p.content) ? p.content : Buffer.from(p.content));
+    chunks.push(Buffer.from('\r\n'));
+  }
+  if (end) chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+}
+
+/** One file in a multipart body. */
+export const multipart = (filename: string, type: string, content: Buffer, field = 'file') =>
+  multipartBody([{ name: field, filename, type, content }]);
+
+/** A PNG header that says width × height pixels. */
+export function png(width = 3, height = 2): Buffer {
+  const b = Buffer.alloc(40);
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(b);
+  b.write('IHDR', 12, 'latin1');
+  b.writeUInt32BE(width, 16);
+  b.writeUInt32BE(height, 20);
+  return b;
+}
+
+export function mp4(): Buffer {
+  const b = Buffer.alloc(64);
+  b.writeUInt32BE(24, 0);
+  b.write('ftypisom', 4, 'latin1');
+  return b;
+}

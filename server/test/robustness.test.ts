@@ -3,7 +3,7 @@ import { join, relative } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { dataTables } from '../src/db/index.js';
-import { PASSWORD, testServer, type Reply, type TestServer } from './helpers.js';
+import { PASSWORD, mp4, multipartBody, png, testServer, type Reply, type TestServer } from './helpers.js';
 
 // Records which fields of the query and of the body a request reads, so that the sweep aims its
 // hostile values at the fields each route really looks at (found by asking, not by a list).
@@ -145,32 +145,7 @@ const QUERY_VALUES: [string, string][] = [
   ['a path', '../../../etc/passwd'],
 ];
 
-function multipart(parts: { name: string; filename?: string; type?: string; content: Buffer | string }[], end = true, boundary = '----sweepBoundary') {
-  const chunks: Buffer[] = [];
-  for (const p of parts) {
-    const disposition = `form-data; name="${p.name}"${p.filename === undefined ? '' : `; filename="${p.filename}"`}`;
-    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: ${disposition}\r\n${p.type ? `Content-Type: ${p.type}\r\n` : ''}\r\n`));
-    chunks.push(Buffer.isBuffer(p.content) ? p.content : Buffer.from(p.content));
-    chunks.push(Buffer.from('\r\n'));
-  }
-  if (end) chunks.push(Buffer.from(`--${boundary}--\r\n`));
-  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
-}
 
-const png = (): Buffer => {
-  const b = Buffer.alloc(40);
-  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(b);
-  b.write('IHDR', 12, 'latin1');
-  b.writeUInt32BE(3, 16);
-  b.writeUInt32BE(2, 20);
-  return b;
-};
-const mp4 = (): Buffer => {
-  const b = Buffer.alloc(64);
-  b.writeUInt32BE(24, 0);
-  b.write('ftypisom', 4, 'latin1');
-  return b;
-};
 const ogg = (): Buffer => Buffer.concat([Buffer.from('OggS'), Buffer.alloc(60)]);
 
 const JSON_TYPE = { 'content-type': 'application/json' };
@@ -178,7 +153,7 @@ const JSON_TYPE = { 'content-type': 'application/json' };
 /** Requests whose trouble is their shape, not one field: the same for every route. */
 function shapes(base: Record<string, unknown>): Shot[] {
   const form = new URLSearchParams(Object.entries(base).map(([k, v]): [string, string] => [k, typeof v === 'string' ? v : JSON.stringify(v)])).toString();
-  const upload = (label: string, filename: string, type: string, content: Buffer): Shot => ({ label, ...multipart([{ name: 'file', filename, type, content }]) });
+  const upload = (label: string, filename: string, type: string, content: Buffer): Shot => ({ label, ...multipartBody([{ name: 'file', filename, type, content }]) });
   return [
     { label: 'no body' },
     { label: 'an empty JSON body', payload: '', headers: JSON_TYPE },
@@ -214,17 +189,17 @@ function shapes(base: Record<string, unknown>): Shot[] {
     upload('a video named ../../', `../../${ESCAPE}.mp4`, 'video/mp4', mp4()),
     upload('a voice named ../../', `../../${ESCAPE}.ogg`, 'audio/ogg', ogg()),
     upload('a script named like a picture', `../${ESCAPE}.png`, 'image/png', Buffer.from('<?php system($_GET[1]); ?>')),
-    { label: 'multipart with only a text field', ...multipart([{ name: 'id', content: '1 OR 1=1' }]) },
-    { label: 'multipart with a file under another name', ...multipart([{ name: 'image', filename: 'a.png', type: 'image/png', content: png() }]) },
+    { label: 'multipart with only a text field', ...multipartBody([{ name: 'id', content: '1 OR 1=1' }]) },
+    { label: 'multipart with a file under another name', ...multipartBody([{ name: 'image', filename: 'a.png', type: 'image/png', content: png() }]) },
     {
       label: 'multipart with two files',
-      ...multipart([
+      ...multipartBody([
         { name: 'file', filename: 'a.png', type: 'image/png', content: png() },
         { name: 'file', filename: `../${ESCAPE}.png`, type: 'image/png', content: png() },
       ]),
     },
-    { label: 'multipart cut short', ...multipart([{ name: 'file', filename: 'a.png', type: 'image/png', content: png() }], false) },
-    { label: 'multipart with the wrong boundary', payload: multipart([{ name: 'file', filename: 'a.png', content: png() }], true, 'other').payload, headers: multipart([], true).headers },
+    { label: 'multipart cut short', ...multipartBody([{ name: 'file', filename: 'a.png', type: 'image/png', content: png() }], false) },
+    { label: 'multipart with the wrong boundary', payload: multipartBody([{ name: 'file', filename: 'a.png', content: png() }], true, 'other').payload, headers: multipartBody([], true).headers },
     { label: 'duplicate query keys', query: 'id=1&id=2&chat_id=1&chat_id=2&mobile=1&mobile=2&page=1&page=2' },
     { label: 'bracketed query keys', query: 'id[]=1&id[a]=2&lat[]=1&lng[]=2' },
     { label: 'prototype query keys', query: '__proto__=1&constructor=2&hasOwnProperty=3' },
