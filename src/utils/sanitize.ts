@@ -5,6 +5,7 @@
 // the browser binding lives in src/platform/web/sanitize.ts.
 import createDOMPurify, { type Config, type WindowLike } from 'dompurify';
 import { normalizeEmojiHost } from './emoji';
+import { safeHttpUrl } from './url';
 
 export interface SanitizeOptions {
   /** Base address of the emoji host; images from anywhere else are removed. */
@@ -13,18 +14,7 @@ export interface SanitizeOptions {
 
 export type MarkupSanitizer = (html: unknown, options: SanitizeOptions) => string;
 
-/** The url when it is an absolute http or https address, else null. */
-export function safeHttpUrl(url: unknown): string | null {
-  if (typeof url !== 'string') return null;
-  const trimmed = url.trim();
-  if (!/^https?:\/\//i.test(trimmed)) return null;
-  try {
-    const parsed = new URL(trimmed);
-    return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? trimmed : null;
-  } catch {
-    return null;
-  }
-}
+export { safeHttpUrl };
 
 // A host is either a same-origin path ("/emoji/") or an absolute http(s) address.
 function usableHost(host: string): string | null {

@@ -6,7 +6,7 @@ import type { AppContext } from '../../app/context';
 import type { MemberRecord, PositionRecord } from '../../store';
 import { locateInto } from '../../store';
 import { api } from '../../api';
-import { safeHttpUrl } from '../../utils/sanitize';
+import { safeHttpUrl } from '../../utils/url';
 import { countOf, flagSet, type MomentRecord } from '../../components/app-moment-card/app-moment-card';
 
 export interface CarouselSlide {

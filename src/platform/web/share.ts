@@ -5,7 +5,7 @@ import { showToast } from 'vant';
 import 'vant/es/toast/style';
 import { markRaw } from 'vue';
 import type { ShareOptions, SharePort } from '../types';
-import { safeHttpUrl } from '../../utils/sanitize';
+import { safeHttpUrl } from '../../utils/url';
 import { openOverlay, shellState, type SheetRequest } from './shell-state';
 import { copyWithSelection } from './device';
 

@@ -2,7 +2,7 @@
 // link to open the page in the browser, for sites that refuse to be shown in a frame) over a
 // sandboxed frame. Only http and https pages open; back closes the layer first.
 import type { WebviewPort } from '../types';
-import { safeHttpUrl } from '../../utils/sanitize';
+import { safeHttpUrl } from '../../utils/url';
 import { openOverlay } from './shell-state';
 
 export function createWebWebview(): WebviewPort {
