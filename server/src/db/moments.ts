@@ -452,15 +452,39 @@ export function deleteMoment(db: DB, id: number, memberId: number, now: number):
 
 export const LIKE_NOTICE = '赞了你的动态';
 
+// A member's mark on a moment (a like or a collect) and the counter that follows it. Names
+// come from this table only, never from a request.
+const MARKS = {
+  like: { table: 'moment_likes', counter: 'like_count' },
+  collect: { table: 'moment_collects', counter: 'collect_count' },
+} as const;
+
+/** Sets a mark once; a second time changes nothing. Null when the moment does not exist, else whether it was new. */
+function addMark(db: DB, kind: keyof typeof MARKS, momentId: number, memberId: number, now: number): { row: MomentRow; added: boolean } | null {
+  const { table, counter } = MARKS[kind];
+  const row = momentById(db, momentId);
+  if (!row) return null;
+  const added = db.prepare(`INSERT OR IGNORE INTO ${table} (moment_id, member_id, created_at) VALUES (?, ?, ?)`).run(momentId, memberId, now).changes > 0;
+  if (added) db.prepare(`UPDATE moments SET ${counter} = ${counter} + 1 WHERE id = ?`).run(momentId);
+  return { row, added };
+}
+
+/** Takes a mark back; without one it changes nothing. False when the moment does not exist. */
+function removeMark(db: DB, kind: keyof typeof MARKS, momentId: number, memberId: number): boolean {
+  const { table, counter } = MARKS[kind];
+  if (!momentById(db, momentId)) return false;
+  const removed = db.prepare(`DELETE FROM ${table} WHERE moment_id = ? AND member_id = ?`).run(momentId, memberId).changes;
+  if (removed) db.prepare(`UPDATE moments SET ${counter} = ${counter} - 1 WHERE id = ? AND ${counter} > 0`).run(momentId);
+  return true;
+}
+
 /** Likes a moment once; a second like changes nothing. False when the moment does not exist. */
 export function like(db: DB, momentId: number, memberId: number, now: number): boolean {
   return db.transaction((): boolean => {
-    const row = momentById(db, momentId);
-    if (!row) return false;
-    const added = db.prepare('INSERT OR IGNORE INTO moment_likes (moment_id, member_id, created_at) VALUES (?, ?, ?)').run(momentId, memberId, now).changes;
-    if (added) {
-      db.prepare('UPDATE moments SET like_count = like_count + 1 WHERE id = ?').run(momentId);
-      if (row.member_id !== memberId) addNotice(db, { receiverId: row.member_id, memberId, type: 3, circleId: momentId, content: LIKE_NOTICE, now });
+    const mark = addMark(db, 'like', momentId, memberId, now);
+    if (!mark) return false;
+    if (mark.added && mark.row.member_id !== memberId) {
+      addNotice(db, { receiverId: mark.row.member_id, memberId, type: 3, circleId: momentId, content: LIKE_NOTICE, now });
     }
     return true;
   })();
@@ -468,30 +492,15 @@ export function like(db: DB, momentId: number, memberId: number, now: number): b
 
 /** Takes a like back; without a like it changes nothing. False when the moment does not exist. */
 export function unlike(db: DB, momentId: number, memberId: number): boolean {
-  return db.transaction((): boolean => {
-    if (!momentById(db, momentId)) return false;
-    const removed = db.prepare('DELETE FROM moment_likes WHERE moment_id = ? AND member_id = ?').run(momentId, memberId).changes;
-    if (removed) db.prepare('UPDATE moments SET like_count = like_count - 1 WHERE id = ? AND like_count > 0').run(momentId);
-    return true;
-  })();
+  return db.transaction(() => removeMark(db, 'like', momentId, memberId))();
 }
 
 export function collect(db: DB, momentId: number, memberId: number, now: number): boolean {
-  return db.transaction((): boolean => {
-    if (!momentById(db, momentId)) return false;
-    const added = db.prepare('INSERT OR IGNORE INTO moment_collects (moment_id, member_id, created_at) VALUES (?, ?, ?)').run(momentId, memberId, now).changes;
-    if (added) db.prepare('UPDATE moments SET collect_count = collect_count + 1 WHERE id = ?').run(momentId);
-    return true;
-  })();
+  return db.transaction(() => addMark(db, 'collect', momentId, memberId, now) !== null)();
 }
 
 export function uncollect(db: DB, momentId: number, memberId: number): boolean {
-  return db.transaction((): boolean => {
-    if (!momentById(db, momentId)) return false;
-    const removed = db.prepare('DELETE FROM moment_collects WHERE moment_id = ? AND member_id = ?').run(momentId, memberId).changes;
-    if (removed) db.prepare('UPDATE moments SET collect_count = collect_count - 1 WHERE id = ? AND collect_count > 0').run(momentId);
-    return true;
-  })();
+  return db.transaction(() => removeMark(db, 'collect', momentId, memberId))();
 }
 
 export type CommentResult = { ok: true; id: number } | { ok: false; reason: 'no-moment' | 'no-comment' };

@@ -54,30 +54,21 @@ export function sampleDetails(face: string): EnvelopeDetails {
 export default class DetailsPage extends PageBase {
   rid = '';
   headImg: string;
-  blessing: string;
-  money: string;
-  username: string;
-  face: string;
-  receivedNumber: number;
-  SumNumber: number;
-  receivedMoney: string;
-  SumMoney: string;
-  receivedList: Recipient[];
+  declare blessing: string;
+  declare money: string;
+  declare username: string;
+  declare face: string;
+  declare receivedNumber: number;
+  declare SumNumber: number;
+  declare receivedMoney: string;
+  declare SumMoney: string;
+  declare receivedList: Recipient[];
   radius = START_RADIUS;
 
   constructor(ctx: AppContext) {
     super(ctx);
     this.headImg = ctx.$mAssetsPath.headImg;
-    const sample = sampleDetails(this.headImg);
-    this.blessing = sample.blessing;
-    this.money = sample.money;
-    this.username = sample.username;
-    this.face = sample.face;
-    this.receivedNumber = sample.receivedNumber;
-    this.SumNumber = sample.SumNumber;
-    this.receivedMoney = sample.receivedMoney;
-    this.SumMoney = sample.SumMoney;
-    this.receivedList = sample.receivedList;
+    Object.assign(this, sampleDetails(this.headImg));
   }
 
   onLoad(query: PageQuery): void {
