@@ -43,13 +43,25 @@ const num = (v: string | undefined, d: number): number => {
   return n;
 };
 
+export const MODES: readonly Mode[] = ['development', 'production'];
+
+/** Development binds to this machine only, so its sandboxes are not open to the network by accident. */
+export const DEVELOPMENT_HOST = '127.0.0.1';
+
+/** The mode named by a setting; anything but the two exact words stops the server. */
+export function parseMode(value: string | undefined): Mode {
+  if (value === undefined || value === '') return 'development';
+  if ((MODES as readonly string[]).includes(value)) return value as Mode;
+  throw new Error(`unknown MODE "${value}": use "development" (sandboxes, /dev/*, demo seed) or "production"`);
+}
+
 /** Defaults for every setting; `overrides` wins key by key. */
 export function makeConfig(overrides: Partial<ServerConfig> = {}): ServerConfig {
-  const mode = overrides.mode ?? 'development';
+  const mode = parseMode(overrides.mode);
   const dataDir = overrides.dataDir ?? resolve('data');
   return {
     mode,
-    host: '0.0.0.0',
+    host: mode === 'development' ? DEVELOPMENT_HOST : '0.0.0.0',
     port: 8080,
     wsPort: 9501,
     dataDir,
@@ -71,17 +83,18 @@ export function makeConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     logRequests: false,
     clock: () => Date.now(),
     ...overrides,
+    mode,
   };
 }
 
 /** Settings from the environment (see the README's table). */
 export function configFromEnv(env: NodeJS.ProcessEnv, clientDir: string | null): ServerConfig {
-  const mode: Mode = env.MODE === 'production' ? 'production' : 'development';
+  const mode = parseMode(env.MODE);
   const dataDir = resolve(env.DATA_DIR ?? 'data');
   const demoSeed = env.DEMO_SEED === undefined ? mode === 'development' : env.DEMO_SEED === '1';
   return makeConfig({
     mode,
-    host: env.HOST ?? '0.0.0.0',
+    host: env.HOST || (mode === 'development' ? DEVELOPMENT_HOST : '0.0.0.0'),
     port: num(env.PORT, 8080),
     wsPort: num(env.WS_PORT, 9501),
     dataDir,

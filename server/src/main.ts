@@ -20,6 +20,7 @@ async function main(): Promise<void> {
     `  data       ${config.databasePath}`,
   ];
   if (config.mode === 'development') {
+    if (!process.env.HOST) lines.push(`  development mode listens on ${config.host} only; set HOST=0.0.0.0 to reach it from other devices`);
     lines.push(`  demo accounts, password "${config.demoPassword}" (DEMO_PASSWORD):`);
     for (const m of DEMO_MEMBERS) lines.push(`    ${m.mobile}  ${m.nickname}`);
     lines.push(`  SMS outbox  http://${shown}:${config.port}/dev/sms?mobile=&usage=`);
