@@ -288,9 +288,15 @@ describe('message centre', () => {
     // Unread: i % 3 other than 1. Types: follow i%6=0, comment 1, like 2, others 3..5.
     const unread = Array.from({ length: 25 }, (_, i) => i).filter((i) => i % 3 !== 1);
     const of = (types: number[]) => unread.filter((i) => types.includes((i % 6) + 1)).length;
-    expect(pages[0]).toMatchObject({ follow_count: of([1]), comment_count: of([2]), help_count: of([3]), other_count: of([4, 5, 6]) });
-    const sum = pages[0].follow_count + pages[0].comment_count + pages[0].help_count + pages[0].other_count;
-    expect(sum).toBe((await s.call('GET', UNREAD, undefined, a.token)).data);
+    expect(pages[0]).toMatchObject({ follow_count: of([1]), comment_count: of([2]), help_count: of([3]), other_count: of([4]) });
+    // Chat and review notices count towards the tab's unread number, not towards a category.
+    expect((await s.call('GET', UNREAD, undefined, a.token)).data).toBe(of([1, 2, 3, 4, 5, 6]));
+    // Each category's count is what its own list holds unread.
+    for (const type of [1, 2, 3, 4]) {
+      const list = (await s.call('GET', `${NEW_LIST}?type=${type}`, undefined, a.token)).data;
+      const field = ({ 1: 'follow_count', 2: 'comment_count', 3: 'help_count', 4: 'other_count' } as const)[type]!;
+      expect(list.result.filter((n: any) => n.status === 0).length, field).toBe(pages[0][field]);
+    }
 
     expect(pages[0].result[0]).toEqual({
       id: expect.any(Number),
@@ -406,6 +412,6 @@ describe('demo seed', () => {
       expect((await s.call('GET', `${NEW_LIST}?type=${type}`, undefined, me.token)).data.count, `type ${type}`).toBeGreaterThan(0);
     }
     const d = all.data;
-    expect(d.follow_count + d.help_count + d.other_count + d.comment_count).toBe((await s.call('GET', UNREAD, undefined, me.token)).data);
+    expect(d.follow_count + d.help_count + d.other_count + d.comment_count).toBeLessThanOrEqual((await s.call('GET', UNREAD, undefined, me.token)).data);
   });
 });

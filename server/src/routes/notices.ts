@@ -75,8 +75,9 @@ function idField(f: Fields): number {
 }
 
 /**
- * Unread notices by category: follows, likes ("help"), comments, and everything else (replies,
- * chat messages, review results), so the four add up to the unread count of the tab badge.
+ * Unread notices by category: follows, likes ("help"), comments and replies. Each count is of
+ * what its category's list shows ("回复" lists replies only); chat and review notices appear
+ * only in the full list and in the tab's unread count.
  */
 function unreadByCategory(db: DB, receiverId: number) {
   const c = db
@@ -84,7 +85,7 @@ function unreadByCategory(db: DB, receiverId: number) {
       `SELECT
          COALESCE(SUM(type = 1), 0) AS follow_count,
          COALESCE(SUM(type = 3), 0) AS help_count,
-         COALESCE(SUM(type NOT IN (1, 2, 3)), 0) AS other_count,
+         COALESCE(SUM(type = 4), 0) AS other_count,
          COALESCE(SUM(type = 2), 0) AS comment_count
        FROM notices WHERE receiver_id = ? AND status = 0 AND deleted_at IS NULL`,
     )
