@@ -60,7 +60,6 @@ export function makeConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
   const mode = parseMode(overrides.mode);
   const dataDir = overrides.dataDir ?? resolve('data');
   return {
-    mode,
     host: mode === 'development' ? DEVELOPMENT_HOST : '0.0.0.0',
     port: 8080,
     wsPort: 9501,

@@ -140,3 +140,21 @@ export function mp4(): Buffer {
   b.write('ftypisom', 4, 'latin1');
   return b;
 }
+
+/** Uploads a small picture as the member and gives back its address. */
+export async function uploadImage(s: TestServer, token: string): Promise<string> {
+  const body = multipart('p.png', 'image/png', png());
+  const res = await s.app.inject({ method: 'POST', url: '/api/quarrin/v1/common/file/images', headers: { ...body.headers, authorization: `Bearer ${token}` }, payload: body.payload });
+  const reply = res.json() as Reply;
+  if (reply.code !== 200) throw new Error(`picture upload refused: ${reply.message}`);
+  return reply.data.url as string;
+}
+
+/** Uploads a small video as the member and gives back its address and its poster's. */
+export async function uploadVideo(s: TestServer, token: string): Promise<{ url: string; posterUrl: string }> {
+  const body = multipart('v.mp4', 'video/mp4', mp4());
+  const res = await s.app.inject({ method: 'POST', url: '/api/quarrin/v1/common/file/videos', headers: { ...body.headers, authorization: `Bearer ${token}` }, payload: body.payload });
+  const reply = res.json() as Reply;
+  if (reply.code !== 200) throw new Error(`video upload refused: ${reply.message}`);
+  return { url: reply.data.url, posterUrl: reply.data.posterUrl };
+}

@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { testServer, type TestServer } from './helpers.js';
+import { testServer, uploadImage, uploadVideo, type TestServer } from './helpers.js';
 import { addSlide, chinaDate, pinMoment } from '../src/db/moments.js';
 
 const LIST = '/api/homepage/circle/circlelist';
@@ -72,19 +72,15 @@ const noticesOf = (s: TestServer, receiver: number) =>
 describe('publishing', () => {
   it('stores the place text from `city`, the city from `address` and finds the district from the point', async () => {
     const { s, a, b } = await world();
-    const r = await s.call(
-      'POST',
-      PUBLISH,
-      publishBody('河边散步', { member_id: a.id, imgs: '/uploads/images/1.jpg,/uploads/images/2.png', is_public_city: '1' }),
-      a.token,
-    );
+    const pictures = [await uploadImage(s, a.token), await uploadImage(s, a.token)];
+    const r = await s.call('POST', PUBLISH, publishBody('河边散步', { member_id: a.id, imgs: pictures.join(','), is_public_city: '1' }), a.token);
     expect(r).toMatchObject({ code: 200, message: '发布成功' });
     const m = await detail(s, b, r.data.id);
     expect(m).toMatchObject({
       member_id: a.id,
       username: '阿山',
       content: '河边散步',
-      imgs: ['/uploads/images/1.jpg', '/uploads/images/2.png'],
+      imgs: pictures,
       video: [],
       address: '广东省惠州市惠阳区淡水街道超美大厦',
       city: '惠州市',
@@ -106,9 +102,38 @@ describe('publishing', () => {
   it('keeps a video as its poster in `imgs` and the ".mp4" in `video`, and stores markup as sent', async () => {
     const { s, a } = await world();
     const content = '<b>海边</b> [微笑]';
-    const id = await publish(s, a, content, { imgs: '/uploads/videos/x/v_poster.jpg', video: '/uploads/videos/x/v.mp4' });
+    const v = await uploadVideo(s, a.token);
+    const id = await publish(s, a, content, { imgs: v.posterUrl, video: v.url });
     const m = await detail(s, a, id);
-    expect(m).toMatchObject({ content, imgs: ['/uploads/videos/x/v_poster.jpg'], video: ['/uploads/videos/x/v.mp4'] });
+    expect(m).toMatchObject({ content, imgs: [v.posterUrl], video: [v.url] });
+  });
+
+  it('takes only the member\'s own uploads, and a video only together with its own poster', async () => {
+    const { s, a, b } = await world();
+    const mine = await uploadImage(s, a.token);
+    const theirs = await uploadImage(s, b.token);
+    const v1 = await uploadVideo(s, a.token);
+    const v2 = await uploadVideo(s, a.token);
+    const theirVideo = await uploadVideo(s, b.token);
+    const cases = [
+      { name: 'another member\'s picture', imgs: theirs, video: '', message: '图片地址不正确' },
+      { name: 'a picture never uploaded', imgs: mine.replace(/[^/]+$/, 'never.png'), video: '', message: '图片地址不正确' },
+      { name: 'a picture on another site', imgs: 'https://example.com/a.jpg', video: '', message: '图片地址不正确' },
+      { name: 'a path out of the upload folder', imgs: '/uploads/../qilan.db', video: '', message: '图片地址不正确' },
+      { name: 'a video sent as a picture', imgs: v1.url, video: '', message: '图片地址不正确' },
+      { name: 'a picture sent as a video', imgs: '', video: mine, message: '视频地址不正确' },
+      { name: 'another member\'s video with its poster', imgs: theirVideo.posterUrl, video: theirVideo.url, message: '图片地址不正确' },
+      { name: 'a video without a poster', imgs: mine, video: v1.url, message: '视频缺少封面' },
+      { name: 'a video with another video\'s poster', imgs: v2.posterUrl, video: v1.url, message: '视频缺少封面' },
+      { name: 'a poster without its video', imgs: `${mine},${v1.posterUrl}`, video: '', message: '视频封面缺少视频' },
+    ];
+    for (const c of cases) {
+      const r = await s.call('POST', PUBLISH, publishBody('内容', { member_id: a.id, imgs: c.imgs, video: c.video }), a.token);
+      expect(r, c.name).toMatchObject({ code: 422, message: c.message });
+    }
+    expect(s.ctx.db.prepare('SELECT COUNT(*) FROM moments').pluck().get()).toBe(0);
+    // Own pictures with an own video and its poster pass together.
+    expect(await s.call('POST', PUBLISH, publishBody('内容', { member_id: a.id, imgs: `${mine},${v2.posterUrl}`, video: v2.url }), a.token)).toMatchObject({ code: 200 });
   });
 
   it('hides the place and the distance of a moment published with the place hidden', async () => {

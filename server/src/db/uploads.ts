@@ -37,3 +37,11 @@ export function recordUpload(
     u.now,
   );
 }
+
+export type UploadKind = 'image' | 'video' | 'poster';
+
+/** The kind of a file this member uploaded, by its path under the upload folder; null when it is not theirs. */
+export function ownUploadKind(db: DB, memberId: number, path: string): UploadKind | null {
+  const row = db.prepare('SELECT kind FROM uploads WHERE path = ? AND member_id = ?').get(path, memberId) as { kind: UploadKind } | undefined;
+  return row ? row.kind : null;
+}

@@ -5,6 +5,7 @@ import { ok, invalid, notFound, forbidden } from '../reply.js';
 import { charLength, coordinate, fields, text, type Fields } from '../validate.js';
 import { currentMember } from '../auth.js';
 import type { MemberRow } from '../db/members.js';
+import { ownUploadKind, type UploadKind } from '../db/uploads.js';
 import { reverseGeocode } from '../geo/reverse.js';
 import {
   addComment,
@@ -59,19 +60,44 @@ function requestPoint(f: Fields): Point | null {
   return longitude === null || latitude === null ? null : { longitude, latitude };
 }
 
-const ADDRESS = /^(https?:\/\/|\/)[^\s"'<>\\]+$/i;
+const UPLOAD_PATH = /^[\w-]+(?:\/[\w-]+)*\.[A-Za-z0-9]{1,8}$/;
+const POSTER_SUFFIX = '_poster.jpg';
 
-/** A comma-joined list of media addresses, as the publish screen sends them. */
-function addressList(f: Fields, key: string, label: string, check: (url: string) => boolean): string[] {
+/** The path under the upload folder of an address this service hands out, or null. */
+function uploadPath(ctx: AppContext, url: string): string | null {
+  if (url.length > 500) return null;
+  for (const prefix of new Set([ctx.uploadUrl(''), '/uploads/'])) {
+    if (!url.startsWith(prefix)) continue;
+    const rel = url.slice(prefix.length);
+    return UPLOAD_PATH.test(rel) ? rel : null;
+  }
+  return null;
+}
+
+/** A comma-joined list of media addresses, as the publish screen sends them; each must be one of the member's own uploads. */
+function addressList(ctx: AppContext, me: MemberRow, f: Fields, key: string, label: string, kinds: readonly UploadKind[]): { url: string; path: string; kind: UploadKind }[] {
   const list = text(f, key, label)
     .split(',')
     .map((s) => s.trim())
     .filter(Boolean);
   if (list.length > MAX_MEDIA) throw invalid(`最多只能上传${MAX_MEDIA}张图片或视频`);
-  for (const url of list) {
-    if (url.length > 500 || !ADDRESS.test(url) || !check(url)) throw invalid(`${label}地址不正确`);
-  }
-  return list;
+  return list.map((url) => {
+    const path = uploadPath(ctx, url);
+    const kind = path === null ? null : ownUploadKind(ctx.db, me.id, path);
+    if (path === null || kind === null || !kinds.includes(kind)) throw invalid(`${label}地址不正确`);
+    return { url, path, kind };
+  });
+}
+
+/** Pictures and videos of a new moment: the member's own uploads, each video with its own poster and each poster with its video. */
+function mediaFields(ctx: AppContext, me: MemberRow, f: Fields): { imgs: string[]; video: string[] } {
+  const imgs = addressList(ctx, me, f, 'imgs', '图片', ['image', 'poster']);
+  const video = addressList(ctx, me, f, 'video', '视频', ['video']);
+  const posters = new Set(imgs.filter((m) => m.kind === 'poster').map((m) => m.path));
+  const videos = new Set(video.map((m) => m.path));
+  for (const v of videos) if (!posters.has(v.replace(/\.mp4$/, POSTER_SUFFIX))) throw invalid('视频缺少封面');
+  for (const p of posters) if (!videos.has(p.slice(0, -POSTER_SUFFIX.length) + '.mp4')) throw invalid('视频封面缺少视频');
+  return { imgs: imgs.map((m) => m.url), video: video.map((m) => m.url) };
 }
 
 function flag01(f: Fields, key: string, fallback: 0 | 1, message: string): 0 | 1 {
@@ -158,8 +184,7 @@ const circle: RouteModule = {
       const content = text(f, 'content', '发布内容');
       if (content === '') throw invalid('发布内容不能为空');
       if (charLength(content) > MAX_CONTENT) throw invalid(`发布内容不能超过${MAX_CONTENT}字`);
-      const imgs = addressList(f, 'imgs', '图片', () => true);
-      const video = addressList(f, 'video', '视频', (url) => url.toLowerCase().includes('.mp4'));
+      const { imgs, video } = mediaFields(ctx, me, f);
       if (imgs.length + video.length > 2 * MAX_MEDIA) throw invalid(`最多只能上传${MAX_MEDIA}张图片或视频`);
       const isPublicCity = flag01(f, 'is_public_city', 1, '位置可见设置不正确');
       // The publish screen sends the place's text as `city` and the position's city as `address`.
