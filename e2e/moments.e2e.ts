@@ -4,6 +4,7 @@ import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 import { test, expect, topScreen, toast, signInByApi, DEMO } from './fixtures';
+import { addSlide } from '../server/src/db/moments';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const shots = join(root, 'e2e', '.artifacts');
@@ -65,6 +66,30 @@ test.describe('moments', () => {
     await expect(viewer).toHaveCount(0);
     await expect(page).toHaveURL(/\/pages\/index\/index$/);
     await expect(topScreen(page)).toHaveAttribute('data-route', '/pages/index/index');
+  });
+
+  test('a carousel link to the app\'s own origin is framed without the app\'s origin', async ({ page, standIn }) => {
+    standIn.server.ctx.db.prepare('DELETE FROM carousel').run();
+    addSlide(standIn.server.ctx.db, { url: '/static/logo.png', link: `${standIn.url}/pages/public/protocol`, title: '本站', sort: 1 });
+    await openFeed(page);
+    expect(await page.evaluate(() => localStorage.getItem('accessToken'))).toBeTruthy();
+    await topScreen(page).locator('.carousel .van-swipe-item').first().click();
+    const viewer = page.getByRole('dialog', { name: '网页' });
+    await expect(viewer.locator('iframe')).toHaveAttribute('src', `${standIn.url}/pages/public/protocol`);
+    const frame = page.frameLocator('.qilan-webview iframe');
+    await expect(frame.locator('body')).toBeAttached();
+    const framed = page.frames().find((f) => f !== page.mainFrame() && f.url().startsWith(standIn.url));
+    expect(framed).toBeDefined();
+    // Its scripts run, but in an opaque origin: the app's storage is out of reach.
+    const read = await framed!.evaluate(() => {
+      try {
+        return `read:${localStorage.getItem('accessToken')}`;
+      } catch (err) {
+        return `blocked:${(err as Error).name}`;
+      }
+    });
+    expect(read).toBe('blocked:SecurityError');
+    expect(await framed!.evaluate(() => window.origin)).toBe('null');
   });
 
   test('back closes the image viewer opened on the feed, and the feed stays', async ({ page }) => {

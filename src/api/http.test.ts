@@ -48,9 +48,15 @@ describe('response handling', () => {
     expect(platform.ui.toasts).toEqual([]);
   });
 
-  it('treats a reply that is not a reply body as a server failure', async () => {
-    const { ctx, platform } = makeApp({ replies: { [LIKE]: { status: 200, data: '<html>' } } });
-    await expect(ctx.$http.post(LIKE)).rejects.toBe('');
+  it.each([
+    { name: 'garbled text under 200', status: 200, data: '<html>' },
+    { name: "a proxy's 502 page", status: 502, data: '<html><h1>502 Bad Gateway</h1></html>' },
+    { name: 'a gateway time-out with no body', status: 504, data: '' },
+    { name: 'a 413 for a body too large', status: 413, data: 'Request Entity Too Large' },
+    { name: 'JSON without a code', status: 503, data: { error: 'unavailable' } },
+  ])('treats a reply that is not a reply body as a server failure: $name', async ({ status, data }) => {
+    const { ctx, platform } = makeApp({ replies: { [LIKE]: { status, data } } });
+    await expect(ctx.$http.post(LIKE)).rejects.toBe(`HTTP ${status}`);
     expect(platform.ui.toastTexts()).toEqual(['服务器打瞌睡了']);
   });
 

@@ -69,9 +69,9 @@ function toReplyBody(res: HttpResponse): ReplyBody {
     const code = typeof body.code === 'number' ? body.code : typeof body.code === 'string' && /^\d+$/.test(body.code) ? Number(body.code) : NaN;
     if (!Number.isNaN(code)) return { ...(body as ReplyBody), code };
   }
-  // A garbled reply is a server failure even when the transport said 200.
-  const status = res.status >= 200 && res.status < 300 ? 500 : res.status;
-  return { code: status, message: '', data };
+  // Not a reply body (a proxy's 502 page, a 413, garbled text even under 200): a server
+  // failure like code 500, with the transport status in the rejection.
+  return { code: 500, message: `HTTP ${res.status}`, data };
 }
 
 function messageText(message: unknown): string {

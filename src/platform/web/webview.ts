@@ -44,8 +44,10 @@ export function createWebWebview(): WebviewPort {
       frame.src = address;
       frame.title = host.textContent;
       frame.referrerPolicy = 'no-referrer';
-      // The page runs in its own origin and cannot reach the app or navigate it.
-      frame.setAttribute('sandbox', 'allow-scripts allow-same-origin allow-forms allow-popups allow-popups-to-escape-sandbox');
+      // Never allow-same-origin: a link to the app's own origin (or one that redirects there)
+      // would then run with the app's origin and read the stored tokens. The framed page gets
+      // an opaque origin of its own and cannot reach the app or navigate it.
+      frame.setAttribute('sandbox', 'allow-scripts allow-forms allow-popups allow-popups-to-escape-sandbox');
       frame.style.cssText = 'flex:1;width:100%;border:0';
 
       layer.append(bar, frame);
