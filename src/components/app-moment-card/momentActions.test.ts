@@ -156,7 +156,7 @@ describe('the card while a request is on its way', () => {
     const obj = reactive({ id: 12, member_id: 3, is_like: 0, like_count: 1, is_collect: 0, collect_count: 0 });
     const card = new MomentCard(ctx, reactive({ obj, isDetail: true, actions }));
     const events: string[] = [];
-    card.emit = (name) => void events.push(name);
+    card.emit = (name, ..._args) => void events.push(name);
     card.like();
     void actions.like(obj);
     expect(card.likeBusy).toBe(true);
