@@ -426,7 +426,7 @@ describe('stable pages', () => {
     {
       name: 'favourites',
       async setup(s: TestServer, a: Who, b: Who) {
-        const ids = [];
+        const ids: number[] = [];
         for (let i = 1; i <= 7; i += 1) ids.push(await publish(s, a, `旧${i}`));
         // Collected in one instant: the order comes from the collect itself, not the clock.
         for (const id of ids.slice(0, 6)) await s.call('POST', COLLECT, { id }, b.token);
