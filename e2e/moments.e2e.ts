@@ -124,6 +124,34 @@ test.describe('moments', () => {
     }
   });
 
+  test('a double tap on like sends one request and counts one, and the card stays', async ({ page }) => {
+    await openFeed(page);
+    const like = cards(page).first().locator('.counter.like');
+    const before = Number(await like.innerText());
+    const liked = /\bhl\b/.test((await like.getAttribute('class')) ?? '');
+    let sent = 0;
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/homepage\/circle\/(cancle-)?like$/, async (route) => {
+      sent += 1;
+      await held;
+      await route.continue();
+    });
+    await like.dblclick();
+    await expect(like).toHaveClass(/\bbusy\b/);
+    await expect(like).toHaveAttribute('aria-disabled', 'true');
+    // A third tap, forced past the control's disabled state.
+    await like.click({ force: true });
+    release();
+    await expect(toast(page)).toHaveText(liked ? '取消点赞成功' : '点赞成功');
+    await expect(like).toHaveText(String(liked ? before - 1 : before + 1));
+    await expect(like).not.toHaveClass(/\bbusy\b/);
+    expect(sent).toBe(1);
+    // Taps on a busy control never fall through to the card.
+    await expect(topScreen(page)).toHaveAttribute('data-route', '/pages/index/index');
+    await page.unroute(/\/homepage\/circle\/(cancle-)?like$/);
+  });
+
   test('the detail takes a comment with an emoji and a reply to it, and shows both', async ({ page }) => {
     await openFeed(page);
     await cards(page).first().locator('.content').click();

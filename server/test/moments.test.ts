@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { testServer, uploadImage, uploadVideo, type TestServer } from './helpers.js';
 import { addSlide, chinaDate, pinMoment } from '../src/db/moments.js';
+import { allMigrations, migrate, openDatabase } from '../src/db/index.js';
 
 const LIST = '/api/homepage/circle/circlelist';
 const DETAIL = '/api/homepage/circle/detail';
@@ -299,7 +300,7 @@ describe('likes and collections', () => {
     await s.call('POST', UNCOLLECT, { id: ids[1] }, b.token);
     expect(await detail(s, b, ids[1]!)).toMatchObject({ collect_count: 0, is_collect: 0 });
     expect((await s.call('GET', COLLECTED, undefined, b.token)).data.count).toBe(2);
-    expect((await s.call('GET', COLLECTED, undefined, a.token)).data).toEqual({ result: [], count: 0 });
+    expect((await s.call('GET', COLLECTED, undefined, a.token)).data).toEqual({ result: [], count: 0, max_id: 0 });
   });
 });
 
@@ -392,7 +393,7 @@ describe('deleting a moment', () => {
     expect(await s.call('POST', DELETE, { id }, b.token)).toMatchObject({ code: 405, message: '只能删除自己发布的动态' });
     expect((await feed(s, b)).data.count).toBe(1);
     expect(await s.call('POST', DELETE, { id }, a.token)).toMatchObject({ code: 200 });
-    expect((await feed(s, b)).data).toEqual({ result: [], count: 0 });
+    expect((await feed(s, b)).data).toEqual({ result: [], count: 0, max_id: 0 });
     expect((await s.call('GET', MINE, undefined, a.token)).data.count).toBe(0);
     expect((await s.call('GET', COLLECTED, undefined, b.token)).data.count).toBe(0);
     expect((await s.call('POST', DETAIL, { id }, b.token)).code).toBe(404);
@@ -414,6 +415,94 @@ describe("a member's moments", () => {
     expect(theirs.result.map((m: { content: string }) => m.content)).toEqual(['我的5', '我的4', '我的3', '我的2']);
     expect((await s.call('GET', MINE, undefined, b.token)).data.count).toBe(1);
     expect((await s.call('GET', `${MINE}?id=9999`, undefined, b.token)).code).toBe(404);
+  });
+});
+
+describe('stable pages', () => {
+  const contents = (r: { data: { result: { content: string }[] } }) => r.data.result.map((m) => m.content);
+
+  /** Lists of moments paged with `page`/`limit`, each with a way to add a new entry between two pages. */
+  const lists = [
+    {
+      name: 'the feed, with the pinned moment first',
+      async setup(s: TestServer, a: Who, b: Who) {
+        const ids = [];
+        for (let i = 1; i <= 6; i += 1) ids.push(await publish(s, a, `旧${i}`));
+        pinMoment(s.ctx.db, ids[1]!, '惠阳区', chinaDate(s.clock.now()), s.clock.now());
+        return {
+          expected: ['旧2', '旧6', '旧5', '旧4', '旧3', '旧1'],
+          page: (page: number, extra: Record<string, unknown> = {}) => feed(s, b, { page, ...extra }),
+          add: async () => void (await publish(s, a, '新的')),
+        };
+      },
+    },
+    {
+      name: "a member's own moments",
+      async setup(s: TestServer, a: Who) {
+        for (let i = 1; i <= 6; i += 1) await publish(s, a, `旧${i}`);
+        return {
+          expected: ['旧6', '旧5', '旧4', '旧3', '旧2', '旧1'],
+          page: (page: number, extra: Record<string, unknown> = {}) =>
+            s.call('GET', `${MINE}?${new URLSearchParams({ page: String(page), limit: '4', ...extra })}`, undefined, a.token),
+          add: async () => void (await publish(s, a, '新的')),
+        };
+      },
+    },
+    {
+      name: 'favourites',
+      async setup(s: TestServer, a: Who, b: Who) {
+        const ids: number[] = [];
+        for (let i = 1; i <= 7; i += 1) ids.push(await publish(s, a, `旧${i}`));
+        // Collected in one instant: the order comes from the collect itself, not the clock.
+        for (const id of ids.slice(0, 6)) await s.call('POST', COLLECT, { id }, b.token);
+        return {
+          expected: ['旧6', '旧5', '旧4', '旧3', '旧2', '旧1'],
+          page: (page: number, extra: Record<string, unknown> = {}) =>
+            s.call('GET', `${COLLECTED}?${new URLSearchParams({ page: String(page), limit: '4', ...extra })}`, undefined, b.token),
+          add: async () => void (await s.call('POST', COLLECT, { id: ids[6] }, b.token)),
+        };
+      },
+    },
+  ];
+
+  it.each(lists)('$name: an entry added between two pages neither repeats nor hides one', async ({ setup }) => {
+    const { s, a, b } = await world();
+    const list = await setup(s, a, b);
+    const first = await list.page(1);
+    expect(first.data).toMatchObject({ count: 6, max_id: expect.any(Number) });
+    await list.add();
+    const second = await list.page(2, { max_id: String(first.data.max_id) });
+    expect(second.data).toMatchObject({ count: 6, max_id: first.data.max_id });
+    expect([...contents(first), ...contents(second)]).toEqual(list.expected);
+    // Without the bound the new entry pushes the fourth one onto page 2 again.
+    expect(contents(await list.page(2))[0]).toBe(list.expected[3]);
+    // A new list starts from the new entry.
+    const fresh = await list.page(1);
+    expect(fresh.data.count).toBe(7);
+    expect(fresh.data.max_id).toBeGreaterThan(first.data.max_id);
+  });
+
+  it.each(['abc', '-1', '1.5', '99999999999999999'])('refuses max_id %s', async (maxId) => {
+    const { s, b } = await world();
+    expect(await feed(s, b, { page: 2, max_id: maxId })).toMatchObject({ code: 422, message: '分页参数不正确' });
+    expect((await s.call('GET', `${MINE}?page=2&max_id=${maxId}`, undefined, b.token)).code).toBe(422);
+  });
+
+  it('keeps the collects of a database made before collects had ids, in their order', () => {
+    const db = openDatabase(':memory:', allMigrations.filter((m) => m.version < 8));
+    db.pragma('foreign_keys = OFF');
+    const add = db.prepare('INSERT INTO moment_collects (moment_id, member_id, created_at) VALUES (?, ?, ?)');
+    add.run(5, 1, 300);
+    add.run(6, 1, 100);
+    add.run(5, 2, 200);
+    migrate(db, allMigrations);
+    expect(db.prepare('SELECT id, moment_id, member_id FROM moment_collects ORDER BY id').all()).toEqual([
+      { id: 1, moment_id: 6, member_id: 1 },
+      { id: 2, moment_id: 5, member_id: 2 },
+      { id: 3, moment_id: 5, member_id: 1 },
+    ]);
+    // One collect per member and moment still.
+    expect(db.prepare('INSERT OR IGNORE INTO moment_collects (moment_id, member_id, created_at) VALUES (5, 1, 400)').run().changes).toBe(0);
   });
 });
 

@@ -99,6 +99,26 @@ export const migrations: Migration[] = [
       `);
     },
   },
+  {
+    version: 8,
+    name: 'collects get increasing ids, so the favourites list can page behind its newest entry',
+    up(db) {
+      db.exec(`
+        CREATE TABLE moment_collects_new (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          moment_id INTEGER NOT NULL REFERENCES moments(id) ON DELETE CASCADE,
+          member_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+          created_at INTEGER NOT NULL,
+          UNIQUE (moment_id, member_id)
+        );
+        INSERT INTO moment_collects_new (moment_id, member_id, created_at)
+          SELECT moment_id, member_id, created_at FROM moment_collects ORDER BY created_at, rowid;
+        DROP TABLE moment_collects;
+        ALTER TABLE moment_collects_new RENAME TO moment_collects;
+        CREATE INDEX moment_collects_member ON moment_collects(member_id, id);
+      `);
+    },
+  },
 ];
 
 export interface MomentRow {
@@ -282,10 +302,29 @@ const likePattern = (s: string): string => `%${s.replace(/[\\%_]/g, (c) => `\\${
 export interface Page {
   page: number;
   limit: number;
+  /**
+   * Where the list starts: the highest entry id it holds (a moment's id; in favourites a
+   * collect's). Later pages sent back with the first page's `max_id` list only what existed
+   * then, so entries added meanwhile do not push older ones onto the next page. Absent: now.
+   */
+  maxId?: number | null;
+}
+
+/** One page of a list, with the bound that later pages send back. */
+export interface MomentPage {
+  result: MomentRecord[];
+  count: number;
+  max_id: number;
+}
+
+/** The list's bound: the one sent, else the highest id the list holds now (0 when empty). */
+function boundOf(db: DB, p: Page, maxSql: string, params: Record<string, unknown>): number {
+  if (p.maxId !== undefined && p.maxId !== null) return p.maxId;
+  return (db.prepare(maxSql).pluck().get(params) as number | null) ?? 0;
 }
 
 /** The feed: moments of a region (district or city; "" for all) matching a keyword, today's pins first, then newest first. */
-export function feed(db: DB, q: { region: string; keyword: string } & Page, viewer: Viewer): { result: MomentRecord[]; count: number } {
+export function feed(db: DB, q: { region: string; keyword: string } & Page, viewer: Viewer): MomentPage {
   const where: string[] = ['m.deleted_at IS NULL'];
   const params: Record<string, unknown> = { viewer: viewer.memberId, today: viewer.today, region: q.region || null };
   if (q.region) where.push('(m.area = @regionText OR m.city = @regionText)');
@@ -294,38 +333,56 @@ export function feed(db: DB, q: { region: string; keyword: string } & Page, view
     params.kw = likePattern(q.keyword);
   }
   if (q.region) params.regionText = q.region;
-  const cond = where.join(' AND ');
+  const matching = where.join(' AND ');
+  params.maxId = boundOf(db, q, `SELECT MAX(m.id) FROM moments m JOIN members a ON a.id = m.member_id WHERE ${matching}`, params);
+  const cond = `${matching} AND m.id <= @maxId`;
   const count = db.prepare(`SELECT COUNT(*) FROM moments m JOIN members a ON a.id = m.member_id WHERE ${cond}`).pluck().get(params) as number;
   const rows = db
     .prepare(`${joinedSelect} WHERE ${cond} ORDER BY is_top DESC, m.created_at DESC, m.id DESC LIMIT @limit OFFSET @offset`)
     .all({ ...params, limit: q.limit, offset: (q.page - 1) * q.limit }) as MomentJoined[];
-  return { result: toRecords(db, rows, viewer), count };
+  return { result: toRecords(db, rows, viewer), count, max_id: params.maxId as number };
 }
 
 /** A member's own moments, newest first. */
-export function momentsOf(db: DB, authorId: number, p: Page, viewer: Viewer): { result: MomentRecord[]; count: number } {
-  const params = { viewer: viewer.memberId, today: viewer.today, region: null, author: authorId };
-  const count = db.prepare('SELECT COUNT(*) FROM moments WHERE member_id = ? AND deleted_at IS NULL').pluck().get(authorId) as number;
+export function momentsOf(db: DB, authorId: number, p: Page, viewer: Viewer): MomentPage {
+  const base = { author: authorId };
+  const maxId = boundOf(db, p, 'SELECT MAX(id) FROM moments WHERE member_id = @author AND deleted_at IS NULL', base);
+  const params = { viewer: viewer.memberId, today: viewer.today, region: null, ...base, maxId };
+  const count = db
+    .prepare('SELECT COUNT(*) FROM moments WHERE member_id = @author AND deleted_at IS NULL AND id <= @maxId')
+    .pluck()
+    .get({ author: authorId, maxId }) as number;
   const rows = db
-    .prepare(`${joinedSelect} WHERE m.member_id = @author AND m.deleted_at IS NULL ORDER BY m.created_at DESC, m.id DESC LIMIT @limit OFFSET @offset`)
+    .prepare(
+      `${joinedSelect} WHERE m.member_id = @author AND m.deleted_at IS NULL AND m.id <= @maxId
+       ORDER BY m.created_at DESC, m.id DESC LIMIT @limit OFFSET @offset`,
+    )
     .all({ ...params, limit: p.limit, offset: (p.page - 1) * p.limit }) as MomentJoined[];
-  return { result: toRecords(db, rows, viewer), count };
+  return { result: toRecords(db, rows, viewer), count, max_id: maxId };
 }
 
 /** The moments a member collected (and that still exist), the latest collected first. */
-export function collectedBy(db: DB, memberId: number, p: Page, viewer: Viewer): { result: MomentRecord[]; count: number } {
-  const params = { viewer: viewer.memberId, today: viewer.today, region: null, collector: memberId };
+export function collectedBy(db: DB, memberId: number, p: Page, viewer: Viewer): MomentPage {
+  const maxId = boundOf(
+    db,
+    p,
+    'SELECT MAX(c.id) FROM moment_collects c JOIN moments m ON m.id = c.moment_id WHERE c.member_id = @collector AND m.deleted_at IS NULL',
+    { collector: memberId },
+  );
+  const params = { viewer: viewer.memberId, today: viewer.today, region: null, collector: memberId, maxId };
   const count = db
-    .prepare('SELECT COUNT(*) FROM moment_collects c JOIN moments m ON m.id = c.moment_id WHERE c.member_id = ? AND m.deleted_at IS NULL')
+    .prepare(
+      'SELECT COUNT(*) FROM moment_collects c JOIN moments m ON m.id = c.moment_id WHERE c.member_id = @collector AND m.deleted_at IS NULL AND c.id <= @maxId',
+    )
     .pluck()
-    .get(memberId) as number;
+    .get({ collector: memberId, maxId }) as number;
   const rows = db
     .prepare(
       `${joinedSelect} JOIN moment_collects k ON k.moment_id = m.id AND k.member_id = @collector
-       WHERE m.deleted_at IS NULL ORDER BY k.created_at DESC, m.id DESC LIMIT @limit OFFSET @offset`,
+       WHERE m.deleted_at IS NULL AND k.id <= @maxId ORDER BY k.created_at DESC, k.id DESC LIMIT @limit OFFSET @offset`,
     )
     .all({ ...params, limit: p.limit, offset: (p.page - 1) * p.limit }) as MomentJoined[];
-  return { result: toRecords(db, rows, viewer), count };
+  return { result: toRecords(db, rows, viewer), count, max_id: maxId };
 }
 
 export const momentById = (db: DB, id: number): MomentRow | undefined =>

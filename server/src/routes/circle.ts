@@ -41,9 +41,17 @@ function wholeNumber(f: Fields, key: string, fallback: number, max: number): num
   return Number(t);
 }
 
-/** `page` from 1 and `limit` up to 50; absent values take the defaults. */
-export function paging(f: Fields, defaultLimit: number): { page: number; limit: number } {
-  return { page: wholeNumber(f, 'page', 1, 1_000_000), limit: wholeNumber(f, 'limit', defaultLimit, MAX_LIMIT) };
+/** The list's bound `max_id` sent back from its first page; null when absent. */
+function listBound(f: Fields): number | null {
+  const t = text(f, 'max_id', '分页参数').trim();
+  if (!t) return null;
+  if (!/^\d{1,15}$/.test(t) || !Number.isSafeInteger(Number(t))) throw invalid('分页参数不正确');
+  return Number(t);
+}
+
+/** `page` from 1, `limit` up to 50 and the optional `max_id`; absent values take the defaults. */
+export function paging(f: Fields, defaultLimit: number): { page: number; limit: number; maxId: number | null } {
+  return { page: wholeNumber(f, 'page', 1, 1_000_000), limit: wholeNumber(f, 'limit', defaultLimit, MAX_LIMIT), maxId: listBound(f) };
 }
 
 const memberPoint = (m: MemberRow): Point | null =>

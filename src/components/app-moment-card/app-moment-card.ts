@@ -5,6 +5,7 @@
 import type { AppContext } from '../../app/context';
 import { ComponentBase } from '../../pages/base';
 import { api } from '../../api';
+import type { ActionsBusy } from './momentActions';
 
 export interface CommentRecord {
   id: number | string;
@@ -62,6 +63,8 @@ export interface MomentCardProps {
   obj: MomentRecord;
   isDetail?: boolean;
   isFollow?: boolean;
+  /** The screen's moment actions: while one of its requests runs, that control ignores taps. */
+  actions?: ActionsBusy;
 }
 
 export type MomentCardEvents = {
@@ -171,6 +174,15 @@ export class MomentCard extends ComponentBase<MomentCardEvents> {
     return countOf(this.obj.share_count);
   }
 
+  /** A like or its cancel is on its way: the control is disabled. */
+  get likeBusy(): boolean {
+    return this.props.actions?.isBusy(this.obj, 'like') ?? false;
+  }
+
+  get collectBusy(): boolean {
+    return this.props.actions?.isBusy(this.obj, 'collect') ?? false;
+  }
+
   get likers(): LikerRecord[] {
     return Array.isArray(this.obj.like_list) ? this.obj.like_list : [];
   }
@@ -233,6 +245,7 @@ export class MomentCard extends ComponentBase<MomentCardEvents> {
   }
 
   like(): void {
+    if (this.likeBusy) return;
     this.emit('like', this.obj);
   }
 
@@ -247,6 +260,7 @@ export class MomentCard extends ComponentBase<MomentCardEvents> {
   }
 
   collect(): void {
+    if (this.collectBusy) return;
     this.emit('collect', this.obj);
   }
 

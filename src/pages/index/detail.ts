@@ -3,7 +3,8 @@
 import { PageBase, type PageQuery } from '../base';
 import { api } from '../../api';
 import { emojiList, onlineEmoji, escapeHtml, replaceEmoji } from '../../utils/emoji';
-import { countOf, flagSet, type CommentTarget, type MomentRecord } from '../../components/app-moment-card/app-moment-card';
+import type { CommentTarget, MomentRecord } from '../../components/app-moment-card/app-moment-card';
+import { MomentActions, type MomentAction } from '../../components/app-moment-card/momentActions';
 
 export interface CommentData {
   id?: number | string;
@@ -55,6 +56,8 @@ export default class DetailPage extends PageBase {
   videoSrc = '';
   readonly emojiList = emojiList;
   readonly onlineEmoji = onlineEmoji;
+  /** Like and collect, one request at a time each. */
+  readonly actions = new MomentActions(this.ctx);
 
   private drawerTimer: unknown;
   private shareTimer: unknown;
@@ -129,11 +132,11 @@ export default class DetailPage extends PageBase {
   }
 
   like(m: MomentRecord): Promise<void> {
-    return this.toggle(m, 'is_like', 'like_count', api.homepageCircleLike, api.homepageCircleCancleLike, '点赞', '取消点赞');
+    return this.act('like', m);
   }
 
   collect(m: MomentRecord): Promise<void> {
-    return this.toggle(m, 'is_collect', 'collect_count', api.homepageCircleCollect, api.homepageCircleCancleCollect, '收藏', '取消收藏');
+    return this.act('collect', m);
   }
 
   /** The request handed to the share sheet for a moment. */
@@ -199,29 +202,15 @@ export default class DetailPage extends PageBase {
     this.showVideo = false;
   }
 
-  private async toggle(
-    m: MomentRecord,
-    flag: 'is_like' | 'is_collect',
-    counter: 'like_count' | 'collect_count',
-    onPath: string,
-    offPath: string,
-    onText: string,
-    offText: string,
-  ): Promise<void> {
+  /** A tap while the same action is on its way does nothing, and leaves `loading` to the first. */
+  private async act(action: Exclude<MomentAction, 'follow'>, m: MomentRecord): Promise<void> {
+    if (this.actions.isBusy(m, action)) return;
     this.loading = true;
-    const wasSet = flagSet(m[flag]);
     try {
-      await this.$http.post(wasSet ? offPath : onPath, { id: m.id });
-    } catch {
+      await this.actions[action](m);
+    } finally {
       this.loading = false;
-      this.$mHelper.toast(`${wasSet ? offText : onText}失败`);
-      return;
     }
-    this.loading = false;
-    const now = wasSet ? 0 : 1;
-    m[flag] = now;
-    m[counter] = countOf(m[counter]) + (now === 1 ? 1 : -1);
-    this.$mHelper.toast(`${now === 1 ? onText : offText}成功`);
   }
 
   private closeShare(): void {

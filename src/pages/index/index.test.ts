@@ -191,19 +191,37 @@ describe('home feed actions', () => {
     expect(page.momentList.map((m) => m.id)).toEqual([1, 3]);
   });
 
-  it('keeps each card\'s key through a removal and tells same-id records apart', async () => {
+  it('shows a moment that a later page repeats once, and keeps each card\'s key through a removal', async () => {
     const { page, platform } = open({ handler: feedServer(8) });
     page.onLoad({});
     await settle();
     // A page boundary that shifted: the next page repeats moment 4.
-    platform.http.handler = () => ok({ result: [{ id: 4 }, { id: 5 }], count: 8 });
+    platform.http.handler = () => ok({ result: [{ id: 4 }, { id: '5' }, { id: 5 }], count: 8 });
     page.onReachBottom();
     await settle();
-    expect(page.momentList.map((m) => m.id)).toEqual([1, 2, 3, 4, 4, 5]);
+    expect(page.momentList.map((m) => m.id)).toEqual([1, 2, 3, 4, '5']);
     const keys = page.momentList.map(cardKey);
     expect(new Set(keys).size).toBe(keys.length);
     page.delItem(page.momentList[0]);
     expect(page.momentList.map(cardKey)).toEqual(keys.slice(1));
+  });
+
+  it('asks for later pages behind the newest moment of the first page, until the list starts over', async () => {
+    const { page, platform } = open();
+    platform.http.handler = (call) => {
+      const body = call.body as { page: number };
+      return ok({ result: moments(body.page * 10, 4), count: 12, max_id: body.page === 1 ? 99 : 50 });
+    };
+    page.onLoad({});
+    await settle();
+    page.onReachBottom();
+    await settle();
+    page.onReachBottom();
+    await settle();
+    page.onPullDownRefresh();
+    await settle();
+    expect(listCalls(platform).map((b) => [b.page, b.max_id])).toEqual([[1, undefined], [2, 99], [3, 99], [1, undefined]]);
+    expect('max_id' in listCalls(platform)[0]).toBe(false);
   });
 
   it('plays a video 100 ms after setting its address and closes it from the player', () => {

@@ -7,7 +7,9 @@ import type { MemberRecord, PositionRecord } from '../../store';
 import { locateInto } from '../../store';
 import { api } from '../../api';
 import { safeHttpUrl } from '../../utils/url';
-import { countOf, flagSet, type MomentRecord } from '../../components/app-moment-card/app-moment-card';
+import type { MomentRecord } from '../../components/app-moment-card/app-moment-card';
+import { MomentActions } from '../../components/app-moment-card/momentActions';
+import { Pager, type PageData, type PageParams } from '../../utils/pager';
 
 export interface CarouselSlide {
   url?: string;
@@ -15,7 +17,8 @@ export interface CarouselSlide {
   [field: string]: unknown;
 }
 
-export type LoadingType = 'more' | 'loading' | 'nomore';
+export type { LoadingType } from '../../utils/pager';
+import type { LoadingType } from '../../utils/pager';
 
 /** The district of a position, or its city when the district is empty. */
 export function regionOf(position: PositionRecord | undefined): string {
@@ -28,8 +31,7 @@ let lastCardKey = 0;
 
 /**
  * A key for a moment's card that stays with the record while the list around it changes, so
- * removing one card does not redraw every card after it. Two records with the same id (a
- * page boundary that shifted as new moments came in) still get two keys.
+ * removing one card does not redraw every card after it.
  */
 export function cardKey(record: MomentRecord): number {
   const raw = toRaw(record);
@@ -44,10 +46,12 @@ export function cardKey(record: MomentRecord): number {
 /** Starts the player this long after its address is set. */
 export const VIDEO_START_DELAY = 100;
 
+export const FEED_PAGE_SIZE = 4;
+
 export default class IndexPage extends PageBase {
   keyword = '';
   page = 1;
-  limit = 4;
+  limit = FEED_PAGE_SIZE;
   last_page = 0;
   carouselList: CarouselSlide[] = [];
   swiperCurrent = 0;
@@ -60,15 +64,26 @@ export default class IndexPage extends PageBase {
   declare position: PositionRecord;
   declare momentList: MomentRecord[];
 
-  /** Bumped whenever the list starts over, so replies for the old list are dropped. */
-  private listGeneration = 0;
-  /** A page request runs. */
-  private pageLoading = false;
+  /** Like and cancel like, one request at a time per moment. */
+  readonly actions: MomentActions;
+  /** Pages of `momentList`; a page is asked for behind the first page's newest moment. */
+  readonly pager = new Pager<MomentRecord, IndexPage>({
+    limit: FEED_PAGE_SIZE,
+    list: (page) => page.momentList,
+    clear: (page) => {
+      page.momentList = [];
+    },
+    fetch: (page, params) => page.requestPage(params),
+    onPage: (page, _data, { lastPage }) => {
+      page.last_page = lastPage;
+    },
+  });
   private videoTimer: unknown;
 
   constructor(ctx: AppContext) {
     super(ctx);
     mapFields(this, ['userInfo', 'position', 'momentList']);
+    this.actions = new MomentActions(ctx);
   }
 
   onLoad(_query?: PageQuery): void {
@@ -78,9 +93,7 @@ export default class IndexPage extends PageBase {
   }
 
   onReachBottom(): void {
-    if (this.loadingType === 'nomore') return;
-    // The page asked for is already on its way; asking again would show it twice.
-    if (this.pageLoading) return;
+    if (this.loadingType === 'nomore' || this.pager.busy) return;
     this.loadingType = 'loading';
     void this.getCircleList();
   }
@@ -114,36 +127,25 @@ export default class IndexPage extends PageBase {
   }
 
   async getCircleList(): Promise<void> {
-    const generation = this.listGeneration;
-    const position = this.position;
     this.loading = true;
-    this.pageLoading = true;
     try {
-      const res = await this.$http.post<{ result?: MomentRecord[]; count?: number | string }>(api.homepageCircleCirclelist, {
-        city: regionOf(position),
-        content: this.keyword,
-        page: this.page,
-        limit: this.limit,
-        longitude: position?.longitude,
-        latitude: position?.latitude,
-      });
-      if (generation !== this.listGeneration) return;
-      const data = res.data ?? {};
-      const result = Array.isArray(data.result) ? data.result : [];
-      this.momentList.push(...result);
-      this.last_page = Math.ceil(countOf(data.count) / this.limit);
-      if (this.page >= this.last_page) {
-        this.loadingType = 'nomore';
-      } else {
-        this.loadingType = 'more';
-        this.page += 1;
-      }
-    } catch {
-      // loadingType stays "loading": the next reach of the bottom asks for the same page.
+      await this.pager.load(this);
     } finally {
       this.loading = false;
-      if (generation === this.listGeneration) this.pageLoading = false;
     }
+  }
+
+  /** One page of the feed, asked with the position the store holds now. */
+  protected async requestPage(params: PageParams): Promise<PageData<MomentRecord> | undefined> {
+    const position = this.position;
+    const res = await this.$http.post<PageData<MomentRecord>>(api.homepageCircleCirclelist, {
+      city: regionOf(position),
+      content: this.keyword,
+      ...params,
+      longitude: position?.longitude,
+      latitude: position?.latitude,
+    });
+    return res.data ?? undefined;
   }
 
   /** Search-bar text. */
@@ -171,27 +173,9 @@ export default class IndexPage extends PageBase {
     if (url) this.platform.webview.open(url);
   }
 
-  like(m: MomentRecord): Promise<void> {
-    if (flagSet(m.is_like)) return this.cancelLike(m);
-    return this.$http.post(api.homepageCircleLike, { id: m.id }).then(
-      () => {
-        m.is_like = 1;
-        m.like_count = countOf(m.like_count) + 1;
-        this.$mHelper.toast('点赞成功');
-      },
-      () => this.$mHelper.toast('点赞失败'),
-    );
-  }
-
-  cancelLike(m: MomentRecord): Promise<void> {
-    return this.$http.post(api.homepageCircleCancleLike, { id: m.id }).then(
-      () => {
-        m.is_like = 0;
-        m.like_count = countOf(m.like_count) - 1;
-        this.$mHelper.toast('取消点赞成功');
-      },
-      () => this.$mHelper.toast('取消点赞失败'),
-    );
+  /** Likes the moment, or takes the like back when it is liked; a tap while either is on its way does nothing. */
+  async like(m: MomentRecord): Promise<void> {
+    await this.actions.like(m);
   }
 
   /** The card deleted its moment on the server: drop it from the list. */
@@ -221,11 +205,7 @@ export default class IndexPage extends PageBase {
   }
 
   private resetList(): void {
-    this.listGeneration += 1;
-    this.pageLoading = false;
-    this.momentList = [];
-    this.loadingType = 'loading';
-    this.page = 1;
+    this.pager.reset(this);
   }
 
   private clearVideoTimer(): void {

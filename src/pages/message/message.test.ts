@@ -106,6 +106,18 @@ describe('Discover tab: loading', () => {
     expect(page.messageList).toHaveLength(20);
   });
 
+  it('a notice that the next page repeats (a new one came in meanwhile) is shown once', async () => {
+    const server = noticeServer(21);
+    app.platform.http.replies['GET ' + api.homepageCircleNewList] = [server, (call: HttpCall) => {
+      const page = server(call) as ReturnType<typeof ok>;
+      (page.data as { data: { result: NoticeRecord[] } }).data.result.unshift(notice(10));
+      return page;
+    }];
+    const page = await openDiscover();
+    await page.onReachBottom();
+    expect(page.messageList.map((n) => n.id)).toEqual(Array.from({ length: 20 }, (_, i) => i + 1));
+  });
+
   it('a failed load keeps the list and lets the next reach of the bottom try again', async () => {
     app.platform.http.replies['GET ' + api.homepageCircleNewList] = [noticeServer(25), failure(500), noticeServer(25)];
     const page = await openDiscover();

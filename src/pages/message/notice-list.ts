@@ -3,8 +3,10 @@
 import { PageBase } from '../base';
 import type { AppContext } from '../../app/context';
 import { api } from '../../api';
+import { Pager, type PageParams } from '../../utils/pager';
+import type { LoadingType } from '../../utils/pager';
 
-export type LoadingType = 'more' | 'loading' | 'nomore';
+export type { LoadingType } from '../../utils/pager';
 
 /** A notice as the server lists it. */
 export interface NoticeRecord {
@@ -68,9 +70,18 @@ export abstract class NoticeListBase extends PageBase {
   options: SwipeOption[] = [{ text: '删除', style: { backgroundColor: '#dd524d' } }];
   headImg: string;
 
-  /** Bumped by each reload, so a reply to an older load cannot mix into the new list. */
-  private generation = 0;
-  private inFlight = false;
+  /** Pages of `messageList`; a reply to an older load cannot mix into a newer one. */
+  readonly pager = new Pager<NoticeRecord, NoticeListBase>({
+    limit: NOTICE_PAGE_SIZE,
+    list: (host) => host.messageList,
+    fetch: (host, params) => host.requestPage(params),
+    onPage: (host, data) => host.takePage(data),
+    // The server keeps no starting point for notices; a repeated one is dropped by its id.
+    bound: false,
+    // Nothing changes but the footer, which must not stay spinning.
+    failedType: 'more',
+    advanceAfterLast: true,
+  });
 
   constructor(ctx: AppContext) {
     super(ctx);
@@ -90,11 +101,7 @@ export abstract class NoticeListBase extends PageBase {
 
   /** Starts again from page 1 with an empty list. */
   reload(): Promise<void> {
-    this.generation++;
-    this.inFlight = false;
-    this.loadingType = 'loading';
-    this.page = 1;
-    this.messageList = [];
+    this.pager.reset(this);
     return this.init();
   }
 
@@ -102,35 +109,19 @@ export abstract class NoticeListBase extends PageBase {
     return this.reload().finally(() => this.platform.ui.stopPullDownRefresh());
   }
 
-  onReachBottom(): Promise<void> | void {
-    if (this.loadingType === 'nomore' || this.inFlight) return;
-    this.loadingType = 'loading';
-    return this.init();
+  onReachBottom(): Promise<void> {
+    return this.pager.more(this);
   }
 
   /** Loads the next page. */
-  async init(): Promise<void> {
-    const generation = this.generation;
-    this.inFlight = true;
-    let data: NoticePage;
-    try {
-      const res = await this.$http.get<NoticePage>(api.homepageCircleNewList, { page: this.page, ...this.listParams() });
-      data = res.data ?? {};
-    } catch {
-      if (generation === this.generation) {
-        this.inFlight = false;
-        // Nothing changes but the footer, which must not stay spinning.
-        if (this.loadingType === 'loading') this.loadingType = 'more';
-      }
-      return;
-    }
-    if (generation !== this.generation) return;
-    this.inFlight = false;
-    this.takePage(data);
-    if (Array.isArray(data.result)) this.messageList.push(...data.result);
-    const lastPage = Math.ceil(toCount(data.count) / NOTICE_PAGE_SIZE);
-    this.loadingType = this.page >= lastPage ? 'nomore' : 'more';
-    this.page++;
+  init(): Promise<void> {
+    return this.pager.load(this);
+  }
+
+  /** One page of notices. */
+  protected async requestPage(params: PageParams): Promise<NoticePage | undefined> {
+    const res = await this.$http.get<NoticePage>(api.homepageCircleNewList, { page: params.page, ...this.listParams() });
+    return res.data ?? undefined;
   }
 
   /** Marks an unread notice read (a failure is ignored), then opens its target. */
