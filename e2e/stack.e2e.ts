@@ -38,6 +38,18 @@ test.describe('page stack', () => {
     const stack = await page.evaluate(() => (window as any).__qilan.router.stack.pages.map((p: { path: string }) => p.path));
     expect(stack).toEqual([FEED]);
 
+    // After a reload too, and the reload adds no second way back.
+    await page.goto(detail);
+    await page.reload();
+    await expect(topScreen(page)).toHaveAttribute('data-route', '/pages/index/detail');
+    const length = await page.evaluate(() => history.length);
+    await page.reload();
+    await expect(topScreen(page)).toHaveAttribute('data-route', '/pages/index/detail');
+    expect(await page.evaluate(() => history.length)).toBe(length);
+    await page.goBack();
+    await expect(page).toHaveURL(new RegExp(`${FEED}$`));
+    await expect(topScreen(page)).toHaveAttribute('data-route', FEED);
+
     // The login screen draws no title bar: the shell gives it a floating control.
     await page.goto('/pages/public/login');
     await expect(topScreen(page)).toHaveAttribute('data-route', '/pages/public/login');
