@@ -1,6 +1,9 @@
 // $mRouter: the face screens use to move between screens, over the page stack.
 import type { PageEntry, PageStack } from './stack';
-import { findRoute } from './routes';
+import { findRoute, isTabPath, routes } from './routes';
+
+/** The home feed tab, where a screen with nothing beneath it goes back to. */
+export const HOME_ROUTE = '/pages/index/index';
 
 export interface RouteObject {
   /** A route path, possibly with its own query text. */
@@ -39,6 +42,30 @@ export class Router {
 
   back(delta = 1): Promise<PageEntry | undefined> {
     return this.stack.back(delta);
+  }
+
+  /**
+   * Whether the top screen stands alone with nothing beneath it (opened by its address, a
+   * shared link or a reload) and so goes back to the home feed. Tab screens and the entry
+   * screen are where the app starts from anyway.
+   */
+  canGoHome(): boolean {
+    const pages = this.stack.pages;
+    if (pages.length !== 1) return false;
+    const { path } = pages[0];
+    return !isTabPath(path) && path !== routes[0].path;
+  }
+
+  /** Whether the top screen has a way back: a screen beneath it, or the home feed. */
+  canGoBack(): boolean {
+    return this.stack.pages.length > 1 || this.canGoHome();
+  }
+
+  /** Closes the top screen; a screen standing alone gives way to the home feed. */
+  backOrHome(): Promise<PageEntry | undefined> {
+    if (this.stack.pages.length > 1) return this.stack.back();
+    if (this.canGoHome()) return this.stack.switchTab(HOME_ROUTE);
+    return Promise.resolve(this.stack.top());
   }
 }
 

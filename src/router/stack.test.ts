@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { makeApp, recordingLoader } from '../test/helpers';
+import { deferred, makeApp, recordingLoader, recordingPage } from '../test/helpers';
 import { buildQuery } from './stack';
 import { parseStoredRoute } from './index';
 import { findRoute, isTabPath, normalizePath, routes, tabBar } from './routes';
@@ -132,18 +132,90 @@ describe('page stack', () => {
     expect(log).toEqual([]);
   });
 
-  it('reLaunch of a screen unloads every other screen but keeps the tabs, and reLaunch of a tab reuses it', async () => {
+  it('reLaunch closes every screen, kept tabs included, and the tabs opened after it are new models', async () => {
     const { router, log, paths } = stackApp();
-    const home = await router.reLaunch('/pages/index/index');
+    const home = await router.switchTab('/pages/index/index');
     await router.push('/pages/index/detail');
-    await router.push('/pages/index/user');
+    const user = await router.switchTab('/pages/user/user');
+    await router.push('/pages/user/wallet/wallet');
     log.length = 0;
     await router.reLaunch({ route: '/pages/public/login' });
-    expect(log).toEqual(['index/user:unload', 'index/user:dispose', 'index/detail:unload', 'index/detail:dispose', 'public/login:load', 'public/login:show']);
+    expect(log).toEqual([
+      'user/wallet/wallet:unload', 'user/wallet/wallet:dispose',
+      'user/user:unload', 'user/user:dispose',
+      'index/index:unload', 'index/index:dispose',
+      'public/login:load', 'public/login:show',
+    ]);
     expect(paths()).toEqual(['/pages/public/login']);
+    expect(router.stack.tabs.size).toBe(0);
+
     log.length = 0;
-    expect(await router.reLaunch('/pages/index/index')).toBe(home);
-    expect(log).toEqual(['public/login:unload', 'public/login:dispose', 'index/index:show']);
+    const homeAgain = await router.switchTab('/pages/index/index');
+    expect(homeAgain).not.toBe(home);
+    expect(homeAgain.model).not.toBe(home.model);
+    expect(log).toEqual(['public/login:unload', 'public/login:dispose', 'index/index:load', 'index/index:show']);
+    const userAgain = await router.switchTab('/pages/user/user');
+    expect(userAgain.model).not.toBe(user.model);
+    expect([...router.stack.tabs.values()]).toEqual([homeAgain, userAgain]);
+  });
+
+  it('reLaunch of the tab in view makes it afresh and keeps it as the tab', async () => {
+    const { router, log, paths } = stackApp();
+    const home = await router.reLaunch('/pages/index/index');
+    log.length = 0;
+    const again = await router.reLaunch('/pages/index/index');
+    expect(again.model).not.toBe(home.model);
+    expect(log).toEqual(['index/index:unload', 'index/index:dispose', 'index/index:load', 'index/index:show']);
+    expect(paths()).toEqual(['/pages/index/index']);
+    expect(router.stack.tabs.get('/pages/index/index')).toBe(again);
+    // switchTab keeps it from then on.
+    await router.push('/pages/index/detail');
+    expect(await router.switchTab('/pages/index/index')).toBe(again);
+  });
+
+  it('tells which screen the operations in flight are opening until they end', async () => {
+    const log: string[] = [];
+    const gate = deferred<void>();
+    const { ctx } = makeApp({
+      loader: async (path) => {
+        await gate.promise;
+        if (path === '/pages/user/wallet/bank') throw new Error('chunk failed');
+        return recordingPage(log, path);
+      },
+    });
+    const stack = ctx.$mRouter.stack;
+    expect(stack.pendingTarget()).toBeUndefined();
+    const opening = ctx.$mRouter.reLaunch({ route: '/pages/index/detail?id=5', query: { from: 'link' } });
+    expect(stack.top()).toBeUndefined();
+    expect(stack.pendingTarget()).toEqual({ path: '/pages/index/detail', query: { id: '5', from: 'link' } });
+    // The last one asked for is what will be in view.
+    const user = ctx.$mRouter.switchTab('/pages/user/user');
+    expect(stack.pendingTarget()?.path).toBe('/pages/user/user');
+    gate.resolve();
+    await Promise.all([opening, user]);
+    expect(stack.pendingTarget()).toBeUndefined();
+    expect(stack.has('/pages/index/detail')).toBe(false);
+    expect(stack.has('pages/user/user')).toBe(true);
+    // A failed operation is forgotten too.
+    const failing = stack.push('/pages/user/wallet/bank');
+    expect(stack.pendingTarget()?.path).toBe('/pages/user/wallet/bank');
+    await expect(failing).rejects.toThrow('chunk failed');
+    expect(stack.pendingTarget()).toBeUndefined();
+  });
+
+  it.each([
+    { name: 'a screen alone goes back to the home feed', open: ['/pages/index/detail?id=5'], canGoBack: true, after: ['/pages/index/index'] },
+    { name: 'a screen over another goes back to it', open: ['/pages/index/index', '/pages/index/detail'], canGoBack: true, after: ['/pages/index/index'] },
+    { name: 'a tab alone has no way back', open: ['/pages/user/user'], canGoBack: false, after: ['/pages/user/user'] },
+    { name: 'the guide alone has no way back', open: ['/pages/public/guide'], canGoBack: false, after: ['/pages/public/guide'] },
+  ])('backOrHome: $name', async ({ open, canGoBack, after }) => {
+    const { router, paths } = stackApp();
+    await router.reLaunch(open[0]);
+    for (const r of open.slice(1)) await router.push(r);
+    expect(router.canGoBack()).toBe(canGoBack);
+    expect(router.canGoHome()).toBe(canGoBack && open.length === 1);
+    await router.backOrHome();
+    expect(paths()).toEqual(after);
   });
 
   it('opens a tab screen asked for by push as the tab bar does, and two instances of one route as two models', async () => {

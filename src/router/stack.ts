@@ -1,6 +1,7 @@
 // A platform-free page stack. Each open screen is its own model (wrapped in reactive() so
-// views redraw); tab screens are made once and kept, only hidden. Operations run one after
-// another in the order they were asked for, since loading a screen's model is asynchronous.
+// views redraw); tab screens are made once and kept, only hidden, until a relaunch closes
+// everything. Operations run one after another in the order they were asked for, since
+// loading a screen's model is asynchronous.
 import { reactive, shallowReactive } from 'vue';
 import type { AppContext } from '../app/context';
 import type { PageBase, PageQuery } from '../pages/base';
@@ -20,6 +21,12 @@ export interface PageEntry {
 }
 
 export type StackOperation = 'push' | 'redirectTo' | 'reLaunch' | 'switchTab' | 'back';
+
+/** A screen an operation was asked to show: its path and load parameters. */
+export interface StackTarget {
+  path: string;
+  query: PageQuery;
+}
 
 export interface StackChange {
   operation: StackOperation;
@@ -90,6 +97,8 @@ export class PageStack {
   /** The screen that last got onShow and has not been hidden or closed since. */
   private shown: PageEntry | undefined;
   private queue: Promise<unknown> = Promise.resolve();
+  /** Targets of the operations asked for and not finished yet, oldest first. */
+  private readonly pending: StackTarget[] = [];
   private readonly listeners = new Set<(change: StackChange) => void>();
 
   constructor(
@@ -101,13 +110,29 @@ export class PageStack {
     return this.pages[this.pages.length - 1];
   }
 
+  /**
+   * The screen that the operations still running will leave in view (the last one asked
+   * for), or undefined when none is running. Before the first screen has opened this is
+   * the screen the app is opening.
+   */
+  pendingTarget(): StackTarget | undefined {
+    const last = this.pending[this.pending.length - 1];
+    return last && { path: last.path, query: { ...last.query } };
+  }
+
+  /** Whether a screen of this path is anywhere on the visible stack. */
+  has(path: string): boolean {
+    const p = normalizePath(path);
+    return this.pages.some((e) => e.path === p);
+  }
+
   onChange(cb: (change: StackChange) => void): Unsubscribe {
     this.listeners.add(cb);
     return () => this.listeners.delete(cb);
   }
 
   push(url: string, query?: Record<string, unknown>): Promise<PageEntry> {
-    return this.run('push', async () => {
+    return this.run('push', this.targetOf(url, query), async () => {
       const { path, route, q } = this.resolve(url, query);
       // A tab screen cannot sit above others: it is shown as the tab bar shows it.
       if (isTabPath(path)) return this.showTab(path, q);
@@ -119,7 +144,7 @@ export class PageStack {
   }
 
   redirectTo(url: string, query?: Record<string, unknown>): Promise<PageEntry> {
-    return this.run('redirectTo', async () => {
+    return this.run('redirectTo', this.targetOf(url, query), async () => {
       const { path, route, q } = this.resolve(url, query);
       if (isTabPath(path)) return this.showTab(path, q);
       const entry = await this.create(path, route);
@@ -133,19 +158,23 @@ export class PageStack {
     });
   }
 
+  /**
+   * Closes every open screen, kept tab screens included, and opens this one; a tab is made
+   * afresh. So whoever signs in next never meets the screens of the last session.
+   */
   reLaunch(url: string, query?: Record<string, unknown>): Promise<PageEntry> {
-    return this.run('reLaunch', async () => {
+    return this.run('reLaunch', this.targetOf(url, query), async () => {
       const { path, route, q } = this.resolve(url, query);
-      if (isTabPath(path)) return this.showTab(path, q);
       const entry = await this.create(path, route);
-      this.clear();
+      this.closeAll();
+      if (isTabPath(path)) this.tabs.set(path, entry);
       this.open(entry, q);
       return entry;
     });
   }
 
   switchTab(url: string): Promise<PageEntry> {
-    return this.run('switchTab', async () => {
+    return this.run('switchTab', this.targetOf(url), async () => {
       const path = normalizePath(url);
       if (!isTabPath(path)) throw new UnknownRouteError(path);
       return this.showTab(path, buildQuery(url));
@@ -154,7 +183,7 @@ export class PageStack {
 
   /** Closes the top delta screens; the bottom screen always stays. */
   back(delta = 1): Promise<PageEntry | undefined> {
-    return this.run('back', async () => {
+    return this.run('back', undefined, async () => {
       const count = Math.min(Math.max(1, Math.trunc(delta) || 1), this.pages.length - 1);
       if (count <= 0) return this.top();
       for (let i = 0; i < count; i++) this.leave(this.pages.pop()!);
@@ -188,8 +217,13 @@ export class PageStack {
 
   // ------------------------------------------------------------------ internals
 
-  private run<T>(operation: StackOperation, op: () => Promise<T>): Promise<T> {
-    const result = this.queue.then(op);
+  private run<T>(operation: StackOperation, target: StackTarget | undefined, op: () => Promise<T>): Promise<T> {
+    if (target) this.pending.push(target);
+    const result = this.queue.then(op).finally(() => {
+      if (!target) return;
+      const at = this.pending.indexOf(target);
+      if (at >= 0) this.pending.splice(at, 1);
+    });
     this.queue = result.catch(() => undefined);
     return result.then((value) => {
       const change = { operation, top: this.top() };
@@ -203,6 +237,16 @@ export class PageStack {
     const route = findRoute(path);
     if (!route) throw new UnknownRouteError(path);
     return { path, route, q: buildQuery(String(url), query) };
+  }
+
+  /** What an operation will show, worked out when it is asked for; undefined for an unknown route. */
+  private targetOf(url: string, query?: Record<string, unknown>): StackTarget | undefined {
+    try {
+      const path = normalizePath(url);
+      return findRoute(path) ? { path, query: buildQuery(String(url), query) } : undefined;
+    } catch {
+      return undefined;
+    }
   }
 
   private async create(path: string, route: RouteMeta): Promise<PageEntry> {
@@ -237,6 +281,10 @@ export class PageStack {
       this.hide(entry);
       return;
     }
+    this.unload(entry);
+  }
+
+  private unload(entry: PageEntry): void {
     if (entry === this.shown) this.shown = undefined;
     this.call(entry, 'onUnload');
     try {
@@ -252,6 +300,15 @@ export class PageStack {
       const entry = this.pages.pop()!;
       if (entry !== keep) this.leave(entry);
     }
+  }
+
+  /** Unloads every screen, the visible ones top first, then the kept tabs out of view. */
+  private closeAll(): void {
+    const closing: PageEntry[] = [];
+    while (this.pages.length) closing.push(this.pages.pop()!);
+    for (const tab of this.tabs.values()) if (!closing.includes(tab)) closing.push(tab);
+    this.tabs.clear();
+    for (const entry of closing) this.unload(entry);
   }
 
   private async showTab(path: string, query: PageQuery): Promise<PageEntry> {

@@ -1,5 +1,12 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { makeApp, recordingLoader } from '../test/helpers';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { deferred, failure, makeApp, ok, recordingLoader, settle, signedInStorage } from '../test/helpers';
+import { api } from '../api';
+import { launch } from '../App';
+import { StorageKeys } from '../config/storageKeys';
+import { loadPage } from '../pages/registry';
+import type { AppContext } from '../app/context';
+import type { PageLoader } from '../router/stack';
+import { SESSION_EXPIRED_TEXT } from './helper';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -126,5 +133,97 @@ describe('page stack and device helpers', () => {
     expect(helper.h5Copy('abc')).toBe(true);
     expect(platform.device.clipboard).toBe('abc');
     expect(helper.log('anything')).toBeUndefined();
+  });
+});
+
+describe('backToLogin', () => {
+  const EARLIER = JSON.stringify({ route: '/pages/user/wallet/wallet', query: {} });
+  const DETAIL = { route: '/pages/index/detail', query: { id: '5' } };
+
+  /** A signed-in app whose screens are the real ones, the guide's pictures included. */
+  function signedIn(storage: Record<string, unknown> = {}, loader?: PageLoader) {
+    const app = makeApp({
+      storage: { ...signedInStorage(), ...storage },
+      handler: () => ok({}),
+      replies: { [api.homepageDefaultGuide]: ok([{ url: '/g/1.jpg' }]) },
+      loader,
+    });
+    const paths = () => app.ctx.$mRouter.stack.pages.map((p) => p.path);
+    return { ...app, paths };
+  }
+
+  // Fake time does not wait for a module to load: have the screens' models at hand.
+  beforeAll(() => Promise.all(['guide', 'login', 'code'].map((n) => loadPage(`/pages/public/${n}`)).concat([loadPage('/pages/index/index'), loadPage('/pages/index/detail')])));
+
+  async function openAll(ctx: AppContext, routes: string[]): Promise<void> {
+    await ctx.$mRouter.reLaunch(routes[0]);
+    for (const r of routes.slice(1)) await ctx.$mRouter.push(r);
+    await settle();
+  }
+
+  const cases = [
+    { name: 'on a screen: remembers it and opens the login screen over it', open: ['/pages/index/index', '/pages/index/detail?id=5'], calls: 1, remembered: JSON.stringify(DETAIL), after: ['/pages/index/index', '/pages/index/detail', '/pages/public/login'] },
+    { name: 'twice quickly: one toast and one login screen', open: ['/pages/index/detail?id=5'], calls: 2, remembered: JSON.stringify(DETAIL), after: ['/pages/index/detail', '/pages/public/login'] },
+    { name: 'on the guide: keeps what was remembered and opens one login screen, the guide\'s countdown none', open: ['/pages/public/guide'], calls: 1, remembered: EARLIER, after: ['/pages/public/guide', '/pages/public/login'] },
+    { name: 'on the login screen: opens no second one', open: ['/pages/public/guide', '/pages/public/login'], calls: 1, remembered: EARLIER, after: ['/pages/public/guide', '/pages/public/login'] },
+    { name: 'on the code screen above the login screen: stays there', open: ['/pages/public/guide', '/pages/public/login', '/pages/public/code'], calls: 1, remembered: EARLIER, after: ['/pages/public/guide', '/pages/public/login', '/pages/public/code'] },
+    { name: 'on a screen above a login screen: goes back to that one', open: ['/pages/public/guide', '/pages/public/login', '/pages/index/detail?id=5'], calls: 1, remembered: JSON.stringify(DETAIL), after: ['/pages/public/guide', '/pages/public/login'] },
+  ];
+
+  it.each(cases)('$name', async ({ open, calls, remembered, after }) => {
+    vi.useFakeTimers();
+    try {
+      const { ctx, platform, paths } = signedIn({ [StorageKeys.backToPage]: EARLIER });
+      await openAll(ctx, open);
+      platform.ui.setTabBarBadge(3, '2');
+      for (let i = 0; i < calls; i++) ctx.$mHelper.backToLogin();
+      expect(platform.storage.get(StorageKeys.backToPage)).toBe(remembered);
+      expect(platform.ui.badges[3]).toBeUndefined();
+      expect(ctx.$mStore.getters.hasLogin).toBe(false);
+      expect(platform.ui.toasts.map((t) => t.title)).toEqual([SESSION_EXPIRED_TEXT]);
+      await vi.advanceTimersByTimeAsync(999);
+      expect(paths()).toEqual(open.map((r) => r.split('?')[0]));
+      await vi.advanceTimersByTimeAsync(1);
+      await settle();
+      // Long enough for the guide's own countdown to end.
+      await vi.advanceTimersByTimeAsync(10000);
+      expect(paths()).toEqual(after);
+      // A later expiry on the login screen only says so.
+      ctx.$mHelper.backToLogin();
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(paths()).toEqual(after);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('at launch, remembers the screen being opened by its address when the stored session is refused', async () => {
+    vi.useFakeTimers();
+    try {
+      const gate = deferred<void>();
+      const { ctx, platform, paths } = signedIn(
+        { [StorageKeys.refreshToken]: '' },
+        async (path) => {
+          await gate.promise;
+          return loadPage(path);
+        },
+      );
+      platform.http.replies[api.homepageCircleGetUnreadNum] = failure(401, 'token expired');
+      launch(ctx);
+      // The shell opens the screen at the address while the badge request meets the refusal.
+      const opening = ctx.$mRouter.reLaunch(DETAIL);
+      await settle();
+      expect(platform.http.callsTo(api.homepageCircleGetUnreadNum)).toHaveLength(1);
+      expect(platform.ui.lastToast()?.title).toBe(SESSION_EXPIRED_TEXT);
+      expect(ctx.$mRouter.stack.top()).toBeUndefined();
+      expect(platform.storage.get(StorageKeys.backToPage)).toBe(JSON.stringify(DETAIL));
+      gate.resolve();
+      await opening;
+      await vi.advanceTimersByTimeAsync(1000);
+      await settle();
+      expect(paths()).toEqual(['/pages/index/detail', '/pages/public/login']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -8,6 +8,19 @@ import { StorageKeys } from '../config/storageKeys';
 export const LOGIN_ROUTE = '/pages/public/login';
 export const SESSION_EXPIRED_TEXT = '会话已过期，正在重新登录';
 
+/**
+ * The screens of signing in and its way there. Coming back to one of them after a sign-in
+ * makes no sense, and a session that ends on them needs no second login screen.
+ */
+export const ACCOUNT_ROUTES: ReadonlySet<string> = new Set([
+  '/pages/public/guide',
+  LOGIN_ROUTE,
+  '/pages/public/code',
+  '/pages/public/regist',
+  '/pages/public/forget',
+  '/pages/public/protocol',
+]);
+
 const BASE36 = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ';
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
@@ -34,23 +47,47 @@ export class Helper {
 
   /**
    * Ends the session and opens the login screen a second later, remembering the screen the
-   * member was on. Several expired requests at once lead to one return.
+   * member is on, or the one being opened (at launch the first screen may not be open yet).
+   * An accounts screen is never remembered: what was remembered before stays. A login
+   * screen already open is not opened again. Several expired requests at once lead to one
+   * return.
    */
   backToLogin(): void {
     if (this.returningToLogin) return;
     const { platform, $mRouter, $mStore, $mConstDataConfig } = this.ctx;
-    const top = $mRouter.stack.top();
-    if (top) {
-      platform.storage.set(StorageKeys.backToPage, JSON.stringify({ route: top.path, query: { ...top.query } }));
+    const stack = $mRouter.stack;
+    const here = stack.pendingTarget() ?? stack.top();
+    if (here && !ACCOUNT_ROUTES.has(here.path)) {
+      platform.storage.set(StorageKeys.backToPage, JSON.stringify({ route: here.path, query: { ...here.query } }));
     }
     platform.ui.removeTabBarBadge($mConstDataConfig.cartIndex);
     $mStore.commit('logout');
     this.toast(SESSION_EXPIRED_TEXT);
+    const loginInView = () => stack.top()?.path === LOGIN_ROUTE || stack.pendingTarget()?.path === LOGIN_ROUTE;
+    // On the login screen the member is already where this would take them.
+    const onLogin = loginInView();
     this.returningToLogin = true;
     platform.clock.setTimeout(() => {
       this.returningToLogin = false;
-      $mRouter.push(LOGIN_ROUTE).catch((err: unknown) => this.ctx.platform.console.log('open login failed', err));
+      if (onLogin || loginInView()) return;
+      this.openLogin().catch((err: unknown) => platform.console.log('open login failed', err));
     }, 1000);
+  }
+
+  /**
+   * Opens the login screen, or goes back to the one already on the stack: above it lie
+   * screens of another session, except for the accounts screens of signing in, which stay.
+   */
+  private async openLogin(): Promise<void> {
+    const { $mRouter } = this.ctx;
+    const pages = $mRouter.stack.pages;
+    const at = pages.findIndex((p) => p.path === LOGIN_ROUTE);
+    if (at < 0) {
+      await $mRouter.push(LOGIN_ROUTE);
+      return;
+    }
+    if (pages.slice(at + 1).every((p) => ACCOUNT_ROUTES.has(p.path))) return;
+    await $mRouter.back(pages.length - 1 - at);
   }
 
   /** The model n places from the top of the stack (the top is 1); undefined when the stack is shorter. */

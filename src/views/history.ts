@@ -3,18 +3,22 @@
 // overlay (dialogue, sheet, viewer) is one more entry at the same address above the screen's.
 // The browser's back button closes the newest overlay, else the top screen; an overlay that
 // closes by itself takes its entry back. Opening or reloading at a route's address opens that
-// screen with its query.
+// screen with its query; a screen opened so that has nothing beneath it gets one more entry
+// below its own, the home feed's, so that back leads there instead of out of the app.
 import type { PageEntry, PageStack } from '../router/stack';
-import { findRoute } from '../router/routes';
+import { findRoute, isTabPath } from '../router/routes';
+import { HOME_ROUTE } from '../router';
 import { closeTopOverlay, onOverlaysChange, overlayCount } from '../platform/web/shell-state';
 
 interface EntryState {
   /** Which run of the app wrote the entry: depths of an earlier run mean nothing to this one. */
   qilan: string;
-  /** The screen's place on the stack, from 1 at the bottom. */
+  /** The screen's place on the stack, from 1 at the bottom; 0 for the home feed's entry below it. */
   depth: number;
   /** Overlays open over that screen at this entry; 0 for the screen's own entry. */
   overlay?: number;
+  /** On the bottom screen's entry: the home feed's entry lies beneath it. */
+  home?: boolean;
 }
 
 export function addressOf(entry: PageEntry): string {
@@ -48,10 +52,13 @@ export function connectHistory(stack: PageStack, entryRoute: string): () => void
   let pendingMoves = 0;
   /** Stack moves started from a history move (and the popstate handler itself) still running. */
   let busy = 0;
+  /** The home feed's entry (depth 0) lies below the bottom screen's. */
+  let homeBelow = false;
 
   const here = () => `${location.pathname}${location.search}`;
   const write = (mode: 'push' | 'replace', d: number, o: number, url: string) => {
     const state: EntryState = { qilan: run, depth: d, overlay: o };
+    if (d === 1 && homeBelow) state.home = true;
     if (mode === 'push') history.pushState(state, '', url);
     else history.replaceState(state, '', url);
   };
@@ -78,6 +85,10 @@ export function connectHistory(stack: PageStack, entryRoute: string): () => void
     } else if (layer > overlays) {
       // An overlay closed by itself, or a forward onto the entry of one already closed.
       return move(overlays - layer);
+    } else if (homeBelow && len === 1 && layer === 0 && top.path === HOME_ROUTE) {
+      // The home feed came up over its own entry (a back control, not the browser's back):
+      // step onto that entry, so the next back leaves as it would from the home feed.
+      return move(-1);
     } else {
       const st = readState(history.state, run);
       if (url !== here() || st?.depth !== depth || (st.overlay ?? 0) !== layer) write('replace', depth, layer, url);
@@ -97,8 +108,35 @@ export function connectHistory(stack: PageStack, entryRoute: string): () => void
   const open = (address: string | undefined) =>
     stack.reLaunch(address ?? entryRoute).catch(() => stack.reLaunch(entryRoute)).catch(() => undefined);
 
+  const closeOverlays = (keep: number) => {
+    busy++;
+    try {
+      while (overlayCount() > keep) {
+        if (!closeTopOverlay()) break;
+      }
+    } finally {
+      busy--;
+    }
+  };
+
   const onPop = (ev: PopStateEvent) => {
     const st = readState(ev.state, run);
+    if (st?.depth === 0) {
+      // The home feed's entry: it becomes the bottom screen's.
+      depth = 1;
+      layer = 0;
+      homeBelow = false;
+      if (pendingMoves > 0) {
+        pendingMoves--;
+        reconcile();
+        return;
+      }
+      closeOverlays(0);
+      const top = stack.top();
+      if (stack.pages.length === 1 && top?.path === HOME_ROUTE) reconcile();
+      else follow(stack.switchTab(HOME_ROUTE));
+      return;
+    }
     if (pendingMoves > 0) {
       pendingMoves--;
       if (st) {
@@ -112,15 +150,9 @@ export function connectHistory(stack: PageStack, entryRoute: string): () => void
       // An entry of an earlier run (before a reload) or of no run: open what it addresses.
       depth = 1;
       layer = 0;
+      homeBelow = false;
       write('replace', 1, 0, here());
-      busy++;
-      try {
-        while (overlayCount() > 0) {
-          if (!closeTopOverlay()) break;
-        }
-      } finally {
-        busy--;
-      }
+      closeOverlays(0);
       follow(open(routeAtLocation(location)));
       return;
     }
@@ -131,10 +163,7 @@ export function connectHistory(stack: PageStack, entryRoute: string): () => void
     try {
       // Back closes the overlays above the entry (all of them when it leaves the screen);
       // the screen stays unless the entry is a lower screen's.
-      const keep = depth < len ? 0 : layer;
-      while (overlayCount() > keep) {
-        if (!closeTopOverlay()) break;
-      }
+      closeOverlays(depth < len ? 0 : layer);
       if (depth < len) {
         follow(stack.back(len - depth));
       } else if (depth > len) {
@@ -151,8 +180,22 @@ export function connectHistory(stack: PageStack, entryRoute: string): () => void
   const offStack = stack.onChange(reconcile);
   const offOverlays = onOverlaysChange(reconcile);
   window.addEventListener('popstate', onPop);
-  write('replace', 1, 0, here());
-  void open(routeAtLocation(location));
+  const address = routeAtLocation(location);
+  const path = address?.split('?')[0];
+  const before = history.state as Partial<EntryState> | null;
+  if (before?.depth === 1 && before.home) {
+    // A reload of a screen that already had the home feed's entry beneath it (of the run
+    // before, which opens the home feed when reached).
+    homeBelow = true;
+    write('replace', 1, 0, here());
+  } else if (path && !isTabPath(path) && path !== entryRoute) {
+    homeBelow = true;
+    write('replace', 0, 0, HOME_ROUTE);
+    write('push', 1, 0, address!);
+  } else {
+    write('replace', 1, 0, here());
+  }
+  void open(address);
 
   return () => {
     offStack();

@@ -54,8 +54,9 @@ export default class CodePage extends PageBase {
     this.animationData = { translateY: offset, duration: KEYPAD_SLIDE_MS, timingFunction: 'ease' };
   }
 
+  /** Back to the screen beneath; opened by its address with none beneath, to the home feed. */
   navBack(): void {
-    void this.$mRouter.back();
+    void this.$mRouter.backOrHome();
   }
 
   /** A digit key. */

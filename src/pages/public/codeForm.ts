@@ -63,8 +63,9 @@ export abstract class CodeFormPage extends PageBase {
     return this.smsCodeBtnDisabled ? `重新发送 (${this.codeSeconds})` : '验证码';
   }
 
+  /** Back to the screen beneath; opened by its address with none beneath, to the home feed. */
   navBack(): void {
-    void this.$mRouter.back();
+    void this.$mRouter.backOrHome();
   }
 
   async getSmsCode(): Promise<void> {

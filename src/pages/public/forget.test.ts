@@ -61,3 +61,17 @@ describe('password reset', () => {
     expect(page.resetPasswordParams.code).toBe('1234');
   });
 });
+
+describe('the back control of the accounts forms', () => {
+  it.each(['/pages/public/forget', '/pages/public/regist', '/pages/public/code'])('%s opened by its address leads to the home feed, and over another screen back to it', async (route) => {
+    const alone = await openScreen<{ navBack(): void }>(route, {}, { reLaunch: true });
+    alone.page.navBack();
+    await vi.waitFor(() => expect(alone.paths()).toEqual(['/pages/index/index']));
+
+    const over = await openScreen<{ navBack(): void }>(route);
+    await over.ctx.$mRouter.reLaunch('/pages/public/login');
+    await over.ctx.$mRouter.push(route);
+    (over.ctx.$mRouter.stack.top()!.model as unknown as { navBack(): void }).navBack();
+    await vi.waitFor(() => expect(over.paths()).toEqual(['/pages/public/login']));
+  });
+});

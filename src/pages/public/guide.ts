@@ -50,10 +50,13 @@ export default class GuidePage extends PageBase {
 
   /**
    * Opens the login screen above the guide. The countdown stops first, so a tap and the end
-   * of the count never open it twice.
+   * of the count never open it twice; nor does it open over a login screen that an ended
+   * session opened meanwhile.
    */
   launchFlag(): void {
     this.stopCountdown();
+    const stack = this.$mRouter.stack;
+    if (stack.has(LOGIN_ROUTE) || stack.pendingTarget()?.path === LOGIN_ROUTE) return;
     void this.$mRouter.push(LOGIN_ROUTE);
   }
 }

@@ -1,10 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { failure, loginPayload, makeApp, ok, settle, signedInStorage, type MakeAppOptions } from '../../test/helpers';
+import { bearer, failure, loginPayload, makeApp, ok, settle, signedInStorage, type MakeAppOptions } from '../../test/helpers';
+import type { HttpCall } from '../../platform/memory';
 import { useFakeClock } from '../../test/screens';
 import { api } from '../../api';
 import { StorageKeys } from '../../config/storageKeys';
 import type { MemberRecord } from '../../store';
 import type UserPage from './user';
+import type IndexPage from '../index/index';
+import type LoginPage from '../public/login';
 
 async function openUser(member: MemberRecord | null, options: MakeAppOptions = {}) {
   const app = makeApp({
@@ -103,8 +106,10 @@ describe('user centre', () => {
     expect(platform.storage.get(StorageKeys.accessToken)).toBeUndefined();
     expect(ctx.$mStore.getters.hasLogin).toBe(false);
     expect(paths()).toEqual(['/pages/public/login']);
-    // The kept tab starts fresh for the next member.
-    expect(page.serviceList).toHaveLength(9);
+    // The next member meets a new user centre, with the full grid.
+    const next = await ctx.$mRouter.switchTab('/pages/user/user');
+    expect(next.model).not.toBe(page);
+    expect((next.model as UserPage).serviceList).toHaveLength(9);
   });
 
   it('keeps the session when the sign-out is refused or cancelled', async () => {
@@ -116,5 +121,53 @@ describe('user centre', () => {
     const cancelled = await openUser({ id: 1, nickname: 'x' }, { modalAnswer: false });
     await cancelled.page.toLogout();
     expect(cancelled.platform.http.callsTo(api.logout)).toHaveLength(0);
+  });
+});
+
+describe('signing out and in as another member', () => {
+  const A = loginPayload({ access_token: 'token-a', refresh_token: 'refresh-a', member: { id: 1, nickname: '甲' } });
+  const B = loginPayload({ access_token: 'token-b', refresh_token: 'refresh-b', member: { id: 2, nickname: '乙' } });
+
+  /** A server where member A likes moment 1 and member B likes nothing. */
+  function server(call: HttpCall) {
+    const token = bearer(call);
+    switch (call.path) {
+      case api.homepageCircleCirclelist:
+        return ok({ result: [{ id: 1, is_like: token === 'token-a' ? 1 : 0, like_count: 1 }], count: 1 });
+      case api.memberInfo:
+        return ok(token === 'token-a' ? A.member : B.member);
+      case api.loginByPass:
+        return ok(B);
+      default:
+        return ok(null);
+    }
+  }
+
+  it('the next member gets a new home feed without the last one\'s likes', async () => {
+    const { ctx } = makeApp({ storage: signedInStorage(A), handler: server, modalAnswer: true });
+    const router = ctx.$mRouter;
+    const feedA = await router.reLaunch('/pages/index/index');
+    await settle();
+    expect((feedA.model as IndexPage).momentList.map((m) => m.is_like)).toEqual([1]);
+
+    const userA = await router.switchTab('/pages/user/user');
+    await settle();
+    await (userA.model as UserPage).toLogout();
+    expect(router.stack.pages.map((p) => p.path)).toEqual(['/pages/public/login']);
+
+    const login = router.stack.top()!.model as LoginPage;
+    login.loginParams.mobile = '13800000002';
+    login.loginParams.password = 'qilan2024';
+    await login.toLogin();
+    await settle();
+    const userB = router.stack.top()!;
+    expect(userB.path).toBe('/pages/user/user');
+    expect(userB.model).not.toBe(userA.model);
+    expect((userB.model as UserPage).displayName).toBe('乙');
+
+    const feedB = await router.switchTab('/pages/index/index');
+    await settle();
+    expect(feedB.model).not.toBe(feedA.model);
+    expect((feedB.model as IndexPage).momentList.map((m) => m.is_like)).toEqual([0]);
   });
 });

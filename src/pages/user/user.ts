@@ -105,10 +105,7 @@ export default class UserPage extends PageBase {
     }
     this.app.closeSocket();
     this.$mStore.commit('logout');
-    // This tab lives on across the relaunch; the next member starts from a fresh one.
-    this.userInfo = freshMember();
-    this.hasLogin = false;
-    this.serviceList = fullServiceList();
+    // The relaunch closes this tab too: the next member gets a new user centre.
     await this.$mRouter.reLaunch(LOGIN_ROUTE);
   }
 }
