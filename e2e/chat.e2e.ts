@@ -1,11 +1,13 @@
 // Chat between two members in two browsers: text with emoji and a picture arrive over the
 // socket, the Discover badge rises, the notice opens the chat, a voice clip recorded from a
-// (fake) microphone reaches the partner and plays, and hostile markup stays harmless.
+// (fake) microphone reaches the partner and plays, hostile markup stays harmless, the room
+// comes back after the message server went away, and a text sent offline is kept.
+import type { Duplex } from 'node:stream';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import config from './playwright.config';
-import { test, expect, topScreen, toast, signInByApi, routeMessageServer, DEMO, DEMO_2, type SignInPayload, type StandIn } from './fixtures';
+import { test, expect, topScreen, toast, signInByApi, DEMO, DEMO_2, type SignInPayload, type StandIn } from './fixtures';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const shots = join(root, 'e2e', '.artifacts');
@@ -30,7 +32,6 @@ interface Member {
 
 async function member(browser: Browser, standIn: StandIn, mobile: string): Promise<Member> {
   const context = await browser.newContext({ ...config.use, baseURL: standIn.url, permissions: ['microphone'] });
-  await routeMessageServer(context, standIn);
   const page = await context.newPage();
   // Records every clip the page starts playing and whether it could play.
   await page.addInitScript(() => {
@@ -78,6 +79,24 @@ async function holdToTalk(page: Page, ms: number): Promise<void> {
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await expect(talk).toHaveText('按住 说话');
 }
+
+/**
+ * Takes the message side of the stand-in away: every socket is dropped and new ones are
+ * refused until the returned function brings it back.
+ */
+function stopMessages(standIn: StandIn): () => void {
+  const http = standIn.server.app.server;
+  const upgrades = http.listeners('upgrade') as ((...args: unknown[]) => void)[];
+  http.removeAllListeners('upgrade');
+  http.on('upgrade', (_req: unknown, socket: Duplex) => socket.destroy());
+  standIn.server.messages.closeAll();
+  return () => {
+    http.removeAllListeners('upgrade');
+    for (const listener of upgrades) http.on('upgrade', listener);
+  };
+}
+
+const signedInOnSocket = (standIn: StandIn) => standIn.server.messages.boundMembers().map(Number);
 
 test.describe('chat between two members', () => {
   let a: Member;
@@ -196,6 +215,48 @@ test.describe('chat between two members', () => {
     await cleaned.click();
     await b.page.waitForTimeout(300);
     expect(await b.page.evaluate(() => (window as unknown as { __pwned: number }).__pwned)).toBe(0);
+  });
+
+  test('after the message server went away and came back, the open room catches up and live messages arrive again', async ({ standIn }) => {
+    const aId = Number(a.session.member.id);
+    const bId = b.session.member.id;
+    const write = (text: string) => standIn.post('/homepage/follow/reply', { chat_id: aId, type: 0, content: `<div>${text}</div>` }, b.session.access_token);
+    // The page dials the default address, /ws on its own origin.
+    const dialled = a.page.waitForEvent('websocket');
+    await openChat(a.page, bId);
+    expect((await dialled).url()).toBe(`${standIn.url.replace(/^http/, 'ws')}/ws`);
+    await expect.poll(() => signedInOnSocket(standIn)).toContain(aId);
+
+    const restart = stopMessages(standIn);
+    await expect.poll(() => signedInOnSocket(standIn)).not.toContain(aId);
+    expect((await write('断线时发的')).code).toBe(200);
+    // A few attempts meet the refusal before the server is back.
+    await a.page.waitForTimeout(2500);
+    await expect(bubbles(a.page).last()).not.toContainText('断线时发的');
+    restart();
+
+    // Back: signed in again, and what was missed is fetched into the open room.
+    await expect.poll(() => signedInOnSocket(standIn), { timeout: 15000 }).toContain(aId);
+    await expect(bubbles(a.page).last()).toContainText('断线时发的', { timeout: 10000 });
+    expect((await write('回来以后发的')).code).toBe(200);
+    await expect(bubbles(a.page).last()).toContainText('回来以后发的');
+    await expect(bubbles(a.page).filter({ hasText: '断线时发的' })).toHaveCount(1);
+  });
+
+  test('a text sent while offline stays in the box and the member is told', async () => {
+    await openChat(a.page, b.session.member.id);
+    const box = topScreen(a.page).getByLabel('消息');
+    const before = await bubbles(a.page).count();
+    await a.page.context().setOffline(true);
+    await box.fill('离线时写的');
+    await box.press('Enter');
+    await expect(toast(a.page)).toHaveText('发送失败，请检查网络');
+    await expect(box).toHaveValue('离线时写的');
+    await expect(bubbles(a.page)).toHaveCount(before);
+    await a.page.context().setOffline(false);
+    await box.press('Enter');
+    await expect(box).toHaveValue('');
+    await expect(bubbles(a.page).last()).toContainText('离线时写的');
   });
 
   test('the envelope composer checks its form and stores the envelope; the details draw', async () => {

@@ -12,7 +12,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
+import { test as base, expect, type Page } from '@playwright/test';
 import { buildServer, type Server } from '../server/src/app';
 import type { ServerConfig } from '../server/src/config';
 
@@ -38,7 +38,7 @@ export interface SignInPayload {
 export interface StandIn {
   /** http://127.0.0.1:<port>: the app at "/", the API under "/api". */
   url: string;
-  /** Message server address (its own free port; also served at <url>/ws). */
+  /** The message server's own free port; pages dial `/ws` on `url`, as the built client does by default. */
   wsUrl: string;
   server: Server;
   config: ServerConfig;
@@ -141,10 +141,6 @@ export const test = base.extend<{ resetWorld: void }, { standIn: StandIn } & Sta
     { scope: 'worker' },
   ],
   baseURL: async ({ standIn }, use) => use(standIn.url),
-  context: async ({ context, standIn }, use) => {
-    await routeMessageServer(context, standIn);
-    await use(context);
-  },
   // Every test starts from the seeded world.
   resetWorld: [
     async ({ standIn }, use) => {
@@ -156,21 +152,6 @@ export const test = base.extend<{ resetWorld: void }, { standIn: StandIn } & Sta
 });
 
 export { expect };
-
-/**
- * The built client looks for the message server on port 9501 of the page's host; the stand-in
- * here listens on a free port. Points every socket the pages of a context open at it.
- */
-export async function routeMessageServer(context: BrowserContext, standIn: StandIn): Promise<void> {
-  await context.addInitScript((wsUrl) => {
-    const Native = window.WebSocket;
-    window.WebSocket = class extends Native {
-      constructor(url: string | URL, protocols?: string | string[]) {
-        super(/:9501(\/|$)/.test(String(url)) ? wsUrl : url, protocols);
-      }
-    };
-  }, standIn.wsUrl);
-}
 
 /** The screen in view (the top of the page stack). */
 export const topScreen = (page: Page) => page.locator('.page-host.is-top:not(.page-leave-active)');

@@ -1,8 +1,10 @@
 // The app object and the launch sequence: one socket client for the whole app, signed in
-// at launch when a session is stored, and the Discover badge kept fresh by chat pushes.
+// at launch when a session is stored and again whenever the access token changes, kept
+// alive while the session lasts, and the Discover badge kept fresh by chat pushes.
 import type { AppContext } from './app/context';
+import { LiveConnection } from './app/liveConnection';
 import { StorageKeys } from './config/storageKeys';
-import { SocketClient, signInFrame, type SocketOptions } from './utils/websocket';
+import { SocketClient, type SocketOptions } from './utils/websocket';
 
 export const APP_NAME = '栖岚网';
 export const DEFAULT_TITLE = '栖岚联盟';
@@ -11,6 +13,8 @@ export const VERSION_CODE = 10305;
 
 export interface AppObject {
   socket: SocketClient;
+  /** Brings the socket back after outages while a member is signed in. */
+  live: LiveConnection;
   /** Signs the stored session in on the socket and refreshes the badge. */
   loginDemo(): void;
   closeSocket(): void;
@@ -31,7 +35,8 @@ export function socketOptions(ctx: AppContext): SocketOptions {
     onSocketError: () => {},
     onSocketClose: () => {},
     onSocketMessageAfter: (data) => {
-      if (data && data.type === 'chat_room') void ctx.$mStore.dispatch('setTabBarBadge');
+      // A push that reaches a signed-out app must not call the server on a dead session.
+      if (data && data.type === 'chat_room' && ctx.$mStore.getters.hasLogin) void ctx.$mStore.dispatch('setTabBarBadge');
     },
   };
 }
@@ -39,22 +44,34 @@ export function socketOptions(ctx: AppContext): SocketOptions {
 /** Builds the app object with its socket client (created, not connected). */
 export function createAppObject(ctx: AppContext): AppObject {
   const socket = new SocketClient(ctx.platform, socketOptions(ctx));
-  return {
+  const live = new LiveConnection(ctx.platform, socket, { token: () => ctx.$mStore.state.accessToken });
+  const app: AppObject = {
     socket,
+    live,
     loginDemo() {
       const token = ctx.platform.storage.get<string>(StorageKeys.accessToken);
       if (!token) return;
-      void socket.initSocket();
-      socket.send('login', signInFrame(token)).then((res) => ctx.platform.console.log('socket login', res));
+      live.signIn(token);
       void ctx.$mStore.dispatch('setTabBarBadge');
     },
     closeSocket() {
-      void socket.close();
+      live.stop();
     },
     setTabBarBadge() {
       return ctx.$mStore.dispatch('setTabBarBadge');
     },
   };
+  // Sign-in and renewal sign the socket in with the new token; sign-out (by the member or
+  // by an expired session) closes it.
+  ctx.$mStore.onTokenChange((token) => {
+    if (token) live.signIn(token);
+    else live.stop();
+  });
+  // Pushes sent while the connection was down are lost: read the badge again.
+  live.onRestored(() => {
+    if (ctx.$mStore.getters.hasLogin) void ctx.$mStore.dispatch('setTabBarBadge');
+  });
+  return app;
 }
 
 /**

@@ -11,7 +11,7 @@ declare module '@vant/touch-emulator';
 interface ImportMetaEnv {
   /** Base URL of the application server (default "/api" on the page's origin). */
   readonly VITE_BASE_URL?: string;
-  /** Message server address (default ws on port 9501 of the page's host). */
+  /** Message server address (default "/ws" on the page's origin, wss under https). */
   readonly VITE_WEBSOCKET_URL?: string;
   /** Address of the service's web front end. */
   readonly VITE_HOST_URL?: string;

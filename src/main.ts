@@ -2,7 +2,8 @@
 import { createApp as createVueApp } from 'vue';
 import '@vant/touch-emulator';
 import './views/theme.css';
-import { createWebPlatform } from './platform/web';
+import { createWebPlatform, pageOrigin } from './platform/web';
+import { resolveConfig } from './config';
 import { createApp } from './app';
 import { launch } from './App';
 import { loadPage } from './pages/registry';
@@ -17,7 +18,8 @@ const loader: PageLoader = async (path) => {
   return Ctor;
 };
 
-const ctx = createApp(createWebPlatform(), { loader });
+// The message socket defaults to this page's origin, so any port or proxy in front works.
+const ctx = createApp(createWebPlatform(), { loader, config: resolveConfig(pageOrigin()).production });
 launch(ctx);
 
 const app = createVueApp(Shell, { ctx });

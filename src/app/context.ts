@@ -24,6 +24,6 @@ export interface AppContext {
   $mFormRule: FormRules;
   $mConstDataConfig: ConstData;
   $mRouter: Router;
-  /** The app object: `socket`, `loginDemo`, `closeSocket`, `setTabBarBadge`. */
+  /** The app object: `socket` and its keeper `live`, `loginDemo`, `closeSocket`, `setTabBarBadge`. */
   app: AppObject;
 }

@@ -1,6 +1,6 @@
 // Environment records. The app always runs on `production`; the three addresses are
 // deployment settings read at build time, with same-origin defaults so one build works
-// behind any host.
+// behind any host, port or proxy.
 
 export interface EnvConfig {
   /** Folder of the built-in images, put before every entry of the asset table. */
@@ -9,14 +9,17 @@ export interface EnvConfig {
   baseUrl: string;
   /** Address of the service's web front end (no screen uses it). */
   hostUrl: string;
-  /** Message server address (ws, port 9501). */
+  /** Message server address: `/ws` on the page's own origin unless the build sets one. */
   websocketUrl: string;
   weixinAppId: string;
 }
 
-/** The part of a page location the defaults need. */
-export interface LocationLike {
-  hostname?: string;
+/** The page's origin, handed over by the web adapter (none outside a browser). */
+export interface PageOrigin {
+  /** "http:" or "https:". */
+  protocol: string;
+  /** Host name with its port, as in "example.com:8443". */
+  host: string;
 }
 
 /** Build-time settings; values that are unset or blank fall back to the defaults. */
@@ -26,24 +29,33 @@ export interface BuildSettings {
   VITE_HOST_URL?: string;
 }
 
-export const MESSAGE_SERVER_PORT = 9501;
+/** Path of the message socket on the application server. */
+export const MESSAGE_SOCKET_PATH = '/ws';
+
+const NO_PAGE: PageOrigin = { protocol: 'http:', host: 'localhost' };
+
+/** The message socket on a page's origin: wss under https, ws otherwise. */
+export function socketUrlFor(origin: PageOrigin): string {
+  const scheme = origin.protocol === 'https:' ? 'wss:' : 'ws:';
+  return `${scheme}//${origin.host}${MESSAGE_SOCKET_PATH}`;
+}
 
 function setting(value: unknown): string | undefined {
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
 }
 
-/** Builds both environment records for a page location (or none, outside a browser). */
-export function resolveConfig(loc?: LocationLike, env: BuildSettings = buildSettings()): { development: EnvConfig; production: EnvConfig } {
-  const host = loc?.hostname || 'localhost';
+/** Builds both environment records for a page origin (or none, outside a browser). */
+export function resolveConfig(origin?: PageOrigin, env: BuildSettings = buildSettings()): { development: EnvConfig; production: EnvConfig } {
+  const page = origin?.host ? origin : NO_PAGE;
   const baseUrl = setting(env.VITE_BASE_URL) ?? '/api';
-  const websocketUrl = setting(env.VITE_WEBSOCKET_URL) ?? `ws://${host}:${MESSAGE_SERVER_PORT}`;
+  const websocketUrl = setting(env.VITE_WEBSOCKET_URL) ?? socketUrlFor(page);
   const hostUrl = setting(env.VITE_HOST_URL) ?? '/';
   return {
     development: {
       assetsPath: '/static',
       baseUrl,
       hostUrl: 'http://localhost:5173/',
-      websocketUrl: setting(env.VITE_WEBSOCKET_URL) ?? `ws://localhost:${MESSAGE_SERVER_PORT}`,
+      websocketUrl,
       weixinAppId: '',
     },
     production: { assetsPath: '/static', baseUrl, hostUrl, websocketUrl, weixinAppId: '' },
@@ -55,9 +67,8 @@ function buildSettings(): BuildSettings {
   return (import.meta as { env?: BuildSettings }).env ?? {};
 }
 
-// The page host is only known in a browser; elsewhere the defaults use localhost.
-const pageLocation = (globalThis as { location?: LocationLike }).location;
-
-export const configs = resolveConfig(pageLocation);
+// Without a page (Node, tests) the defaults use localhost; the browser entry builds its own
+// records from the page's origin.
+export const configs = resolveConfig();
 
 export const $mConfig: EnvConfig = configs.production;

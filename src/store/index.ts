@@ -2,10 +2,9 @@
 // plus the few values several screens share. State is reactive so views redraw.
 import { reactive } from 'vue';
 import type { AppContext } from '../app/context';
-import type { LocationResult } from '../platform/types';
+import type { LocationResult, Unsubscribe } from '../platform/types';
 import { StorageKeys } from '../config/storageKeys';
 import { api } from '../api';
-import { signInFrame } from '../utils/websocket';
 
 /** The signed-in member as the server returns it. */
 export interface MemberRecord {
@@ -135,6 +134,7 @@ function isZeroCount(value: unknown): boolean {
 export class Store {
   readonly state: StoreState;
   readonly getters: { readonly hasLogin: boolean; readonly networkStatus: string; getField(path: string): any };
+  private readonly tokenListeners = new Set<(token: string) => void>();
 
   constructor(private readonly ctx: AppContext) {
     const storage = ctx.platform.storage;
@@ -163,6 +163,20 @@ export class Store {
       },
       getField: (path: string) => this.getField(path),
     };
+  }
+
+  /**
+   * Calls `cb` with the new access token after every sign-in and renewal, and with the empty
+   * text after a sign-out, once memory and storage hold the change.
+   */
+  onTokenChange(cb: (token: string) => void): Unsubscribe {
+    this.tokenListeners.add(cb);
+    return () => this.tokenListeners.delete(cb);
+  }
+
+  private tokenChanged(): void {
+    const token = this.state.accessToken;
+    for (const cb of [...this.tokenListeners]) cb(token);
   }
 
   private getField(path: string): any {
@@ -200,11 +214,8 @@ export class Store {
         storage.set(StorageKeys.accessToken, data.access_token);
         storage.set(StorageKeys.refreshToken, data.refresh_token);
         storage.set(StorageKeys.userInfo, data.member);
-        const socket = this.ctx.app?.socket;
-        if (socket) {
-          socket.initSocket();
-          socket.send('login', signInFrame(data.access_token)).then((res) => this.ctx.platform.console.log('socket login', res));
-        }
+        // The app opens the socket and signs the new token in on it.
+        this.tokenChanged();
         return;
       }
       case 'logout': {
@@ -220,6 +231,7 @@ export class Store {
           const { access_token: _a, refresh_token: _r, ...rest } = user;
           storage.set(StorageKeys.user, rest);
         }
+        this.tokenChanged();
         return;
       }
       case 'setToken': {
@@ -234,6 +246,7 @@ export class Store {
         if (user && typeof user === 'object' && 'access_token' in user) {
           storage.set(StorageKeys.user, { ...user, access_token: state.accessToken, refresh_token: state.refreshToken });
         }
+        this.tokenChanged();
         return;
       }
       case 'setReferrer':

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { failure, makeApp, ok, settle, signedInStorage } from '../../test/helpers';
+import { failure, makeApp, networkError, ok, settle, signedInStorage } from '../../test/helpers';
 import type { TestApp } from '../../test/helpers';
 import type { ChatMessageRecord } from '../../utils/websocket';
 import { api } from '../../api';
 import { emojiHost } from '../../utils/emoji';
-import ChatPage, { CHAT_ROUTE, DETAILS_ROUTE, PRIVACY_NOTICE, fitPicture, formatLength } from './ZV-chat';
+import ChatPage, { CHAT_ROUTE, DETAILS_ROUTE, PRIVACY_NOTICE, SEND_FAILED, fitPicture, formatLength } from './ZV-chat';
 
 const ME = 7;
 const PARTNER = 9;
@@ -138,6 +138,22 @@ describe('chat room: pictures', () => {
     expect(app.platform.media.vibrations).toBe(0);
   });
 
+  it.each([
+    { name: 'the upload', upload: networkError(), write: ok() },
+    { name: 'the write', upload: ok({ url: '/uploads/a.jpg' }), write: networkError() },
+  ])('a picture whose $name gets no reply is not shown and the member is told it was not sent', async ({ upload, write }) => {
+    const page = await openChat();
+    app.platform.media.images = [{ path: 'memory://a.jpg', size: 10 }];
+    app.platform.media.imageInfo = { width: 80, height: 60 };
+    app.platform.http.replies['UPLOAD ' + api.uploadImage] = upload;
+    app.platform.http.replies['POST /homepage/follow/reply'] = write;
+    await page.chooseImage();
+    await settle();
+    expect(page.msgList).toHaveLength(1);
+    expect(page.loading).toBe(false);
+    expect(app.platform.ui.toastTexts()).toEqual([SEND_FAILED]);
+  });
+
   it('previews all pictures of the list from the tapped one, without indicator', async () => {
     const page = await openChat({
       msg: [userMsg(1, PARTNER, 'img', { text: { url: '/u/1.png', w: 10, h: 10 } }), userMsg(2, ME, 'img', { text: { url: '/u/2.png', w: 10, h: 10 } })],
@@ -177,15 +193,31 @@ describe('chat room: text and emoji', () => {
     expect(app.platform.http.callsTo(api.homepageFollowReply)).toHaveLength(0);
   });
 
-  it('a failed send appends nothing, clears the spinner and the typed text stays cleared', async () => {
+  it.each([
+    { name: 'a send the server refuses gives the text back with the server\'s toast', reply: failure(500), toasts: ['服务器打瞌睡了'] },
+    { name: 'a send without any reply (offline) gives the text back and says it was not sent', reply: networkError(), toasts: [SEND_FAILED] },
+  ])('$name', async ({ reply, toasts }) => {
     const page = await openChat();
-    app.platform.http.replies['POST /homepage/follow/reply'] = failure(500);
-    page.textMsg = '你好';
-    await page.sendText();
+    app.platform.http.replies['POST /homepage/follow/reply'] = reply;
+    page.textMsg = '你好[微笑]';
+    const sending = page.sendText();
+    expect(page.textMsg).toBe('');
+    await sending;
     expect(page.msgList).toHaveLength(1);
     expect(page.loading).toBe(false);
-    expect(page.textMsg).toBe('');
-    expect(app.platform.ui.toastTexts()).toEqual(['服务器打瞌睡了']);
+    expect(page.textMsg).toBe('你好[微笑]');
+    expect(app.platform.ui.toastTexts()).toEqual(toasts);
+  });
+
+  it('a text typed while a failed send was under way is not overwritten', async () => {
+    const page = await openChat();
+    app.platform.http.replies['POST /homepage/follow/reply'] = networkError();
+    page.textMsg = '第一句';
+    const sending = page.sendText();
+    page.textMsg = '第二句';
+    await sending;
+    expect(page.textMsg).toBe('第二句');
+    expect(app.platform.ui.toastTexts()).toEqual([SEND_FAILED]);
   });
 
   it('picking an emoji appends its code to the text', async () => {
@@ -300,6 +332,16 @@ describe('chat room: voice', () => {
     expect(app.platform.ui.toastTexts()).toHaveLength(1);
   });
 
+  it('a voice clip that cannot be sent for want of a network says so', async () => {
+    const page = await openChat();
+    app.platform.http.replies['UPLOAD ' + api.uploadVoice] = networkError();
+    page.voiceBegin(touch(600));
+    page.voiceEnd();
+    await settle();
+    expect(app.platform.http.callsTo(api.homepageFollowReply)).toHaveLength(0);
+    expect(app.platform.ui.toastTexts()).toEqual([SEND_FAILED]);
+  });
+
   it('the counter stops with the recording', async () => {
     const page = await openChat();
     page.voiceBegin(touch(600));
@@ -376,6 +418,57 @@ describe('chat room: pushed messages', () => {
     await app.ctx.$mRouter.back();
     app.platform.socket.pushFrame(chatPush(userMsg(30, PARTNER, 'text', { text: 'late' })));
     expect(page.msgList.some((m) => m.msg.id === 30)).toBe(false);
+  });
+});
+
+describe('chat room: after the connection comes back', () => {
+  /** Signs the app in on its socket, then drops the connection and brings it back. */
+  async function dropAndRestore(): Promise<void> {
+    const socket = app.platform.socket;
+    socket.serverClose();
+    await vi.advanceTimersByTimeAsync(1000);
+    await settle();
+    socket.open();
+    await settle();
+  }
+
+  beforeEach(async () => {
+    app.platform.http.replies['GET ' + api.homepageCircleGetUnreadNum] = ok(0);
+    app.ctx.app.loginDemo();
+    await settle();
+    app.platform.socket.open();
+    await settle();
+  });
+
+  it('fetches the newest page and adds what it missed, in order and without repeats', async () => {
+    const page = await openChat({ msg: [userMsg(1, PARTNER, 'text', { text: 'a' }), userMsg(2, ME, 'text', { text: 'b' })] });
+    // Arrived live before the drop.
+    app.platform.socket.pushFrame(chatPush(userMsg(5, PARTNER, 'text', { text: 'e' })));
+    app.platform.http.replies['GET /homepage/follow/new'] = ok({
+      chatmember: { id: PARTNER, nickname: '山风', head_portrait: '' },
+      msg: [2, 3, 4, 5, 6].map((id) => (id === 4 ? userMsg(4, PARTNER, 'img', { text: { url: '/u/4.png', w: 700, h: 350 } }) : userMsg(id, PARTNER, 'text', { text: String(id) }))),
+    });
+    const before = page.scrollToEnd;
+    await dropAndRestore();
+    expect(app.platform.http.callsTo(api.homepageFollowNew).at(-1)!.query).toEqual({ chat_id: String(PARTNER), page: '1' });
+    expect(page.msgList.map((m) => m.msg.id)).toEqual([0, 1, 2, 3, 4, 5, 6]);
+    expect(page.msgList[4].msg.content.text).toMatchObject({ w: 175, h: 87.5 });
+    expect(page.msgImgList).toEqual(['/u/4.png']);
+    expect(page.scrollToEnd).toBeGreaterThan(before);
+    expect(app.platform.media.vibrations).toBe(1);
+  });
+
+  it('a failed catch-up leaves the list as it was; a closed room fetches nothing', async () => {
+    await app.ctx.$mRouter.push(DETAILS_ROUTE);
+    const page = await openChat({ msg: [userMsg(1, PARTNER, 'text', { text: 'a' })] });
+    app.platform.http.replies['GET /homepage/follow/new'] = failure(500);
+    await dropAndRestore();
+    expect(page.msgList.map((m) => m.msg.id)).toEqual([0, 1]);
+
+    await app.ctx.$mRouter.back();
+    const fetches = app.platform.http.callsTo(api.homepageFollowNew).length;
+    await dropAndRestore();
+    expect(app.platform.http.callsTo(api.homepageFollowNew)).toHaveLength(fetches);
   });
 });
 

@@ -22,6 +22,7 @@ export const PRIVACY_NOTICE = '注意保护隐私,谨防诈骗';
 export const ANONYMOUS = '匿名';
 export const VOICE_IDLE = '按住 说话';
 export const VOICE_RECORDING = '松开 结束';
+export const SEND_FAILED = '发送失败，请检查网络';
 
 /** Side of the square a chat picture must fit in, in design units (750 to the screen). */
 export const PICTURE_BOX = 350;
@@ -116,6 +117,11 @@ function sameId(a: unknown, b: unknown): boolean {
   return String(a) === String(b);
 }
 
+/** A rejection without any reply (offline, time-out): the HTTP client showed nothing for it. */
+function noReply(err: unknown): boolean {
+  return err instanceof Error;
+}
+
 function findTouch(list: ArrayLike<TouchPoint> | undefined, identifier: number): TouchPoint | undefined {
   if (!list) return undefined;
   for (let i = 0; i < list.length; i++) if (list[i].identifier === identifier) return list[i];
@@ -193,6 +199,8 @@ export default class ChatPage extends PageBase {
     this.own(recorder.onError(() => this.recordFailed()));
 
     this.own(this.platform.socket.onMessage((ev) => this.onFrame(ev.data)));
+    // Pushes sent while the connection was down never arrive: fetch the newest page instead.
+    if (this.app?.live) this.own(this.app.live.onRestored(() => void this.fetchMissed()));
   }
 
   onShow(): void {
@@ -240,6 +248,42 @@ export default class ChatPage extends PageBase {
     } catch {
       this.loading = false;
     }
+  }
+
+  /** Merges the conversation's newest page into the list: what is missing is added, in order. */
+  async fetchMissed(): Promise<void> {
+    let res;
+    try {
+      res = await this.$http.get<ConversationReply>(api.homepageFollowNew, { chat_id: this.chat_id, page: 1 });
+    } catch {
+      return; // the HTTP client has shown its toast; the list stays as it was
+    }
+    const fetched = Array.isArray(res.data?.msg) ? res.data.msg : [];
+    if (this.mergeMessages(fetched) > 0) this.scrollToEnd++;
+  }
+
+  /**
+   * Adds the member messages of `records` that the list lacks (by `msg.id`), each before the
+   * first listed member message with a greater id, so the list stays in conversation order.
+   * Returns how many were added.
+   */
+  mergeMessages(records: ChatMessageRecord[]): number {
+    const list = this.msgList;
+    const known = new Set(list.filter((m) => m?.type === 'user').map((m) => String(m.msg?.id)));
+    const missing = records
+      .filter((r) => r?.type === 'user' && r.msg && r.msg.id !== undefined && !known.has(String(r.msg.id)))
+      .filter((r, i, all) => all.findIndex((o) => String(o.msg.id) === String(r.msg.id)) === i)
+      .sort((a, b) => Number(a.msg.id) - Number(b.msg.id));
+    for (const record of missing) {
+      if (record.msg.type === 'img' && record.msg.content?.text) this.setPicSize(record.msg.content.text);
+      const at = list.findIndex((m) => m?.type === 'user' && Number(m.msg?.id) > Number(record.msg.id));
+      if (at === -1) list.push(record);
+      else list.splice(at, 0, record);
+    }
+    if (missing.length > 0) {
+      this.msgImgList = list.filter((m) => m?.type === 'user' && m.msg?.type === 'img' && m.msg.content?.text).map((m) => m.msg.content.text.url);
+    }
+    return missing.length;
   }
 
   /** Fits a picture object into the chat box (350 design units square). */
@@ -319,16 +363,24 @@ export default class ChatPage extends PageBase {
     // What the member typed shows as typed: escaped first, then the codes become pictures.
     const content = replaceEmoji(escapeHtml(this.textMsg), 'chat');
     this.loading = true;
+    const typed = this.textMsg;
     const sent = this.$http.post<ReplyWithMsg>(api.homepageFollowReply, { chat_id: this.chat_id, content, type: 0 });
     this.textMsg = '';
     try {
       const res = await sent;
       this.appendOwn(res.data?.msg);
-    } catch {
-      // the HTTP client has shown its toast
+    } catch (err) {
+      // Nothing typed may be lost: the text comes back unless a new one was started.
+      if (this.textMsg === '') this.textMsg = typed;
+      this.sendFailed(err);
     } finally {
       this.loading = false;
     }
+  }
+
+  /** A refused write has had the HTTP client's toast; one that got no reply gets ours. */
+  private sendFailed(err: unknown): void {
+    if (noReply(err)) this.$mHelper.toast(SEND_FAILED);
   }
 
   /** Appends a picked emoji's code; it becomes a picture only when the text is sent. */
@@ -353,16 +405,22 @@ export default class ChatPage extends PageBase {
       return; // cancelled
     }
     for (const file of files) {
-      let picture: PictureObject;
+      let size;
       try {
-        const size = await this.platform.media.getImageInfo(file.path);
-        const res = await this.$http.upload<{ url: string }>(api.uploadImage, { filePath: file.path, name: 'file' });
-        if (!res.data?.url) continue;
-        picture = { url: res.data.url, w: size.width, h: size.height };
+        size = await this.platform.media.getImageInfo(file.path);
       } catch {
+        continue; // not a picture that can be read: nothing is sent for it
+      }
+      let url: string | undefined;
+      try {
+        const res = await this.$http.upload<{ url: string }>(api.uploadImage, { filePath: file.path, name: 'file' });
+        url = res.data?.url;
+      } catch (err) {
+        this.sendFailed(err);
         continue; // nothing is sent for this picture
       }
-      await this.sendMsg(picture, 1);
+      if (!url) continue;
+      await this.sendMsg({ url, w: size.width, h: size.height }, 1);
     }
   }
 
@@ -372,8 +430,8 @@ export default class ChatPage extends PageBase {
     try {
       const res = await this.$http.post<ReplyWithMsg>(api.homepageFollowReply, { chat_id: this.chat_id, content, type });
       this.appendOwn(res.data?.msg);
-    } catch {
-      // the HTTP client has shown its toast
+    } catch (err) {
+      this.sendFailed(err);
     } finally {
       this.loading = false;
     }
@@ -385,8 +443,9 @@ export default class ChatPage extends PageBase {
     try {
       const res = await this.$http.upload<{ url: string }>(api.uploadVoice, { filePath: voice.url, name: 'file' });
       url = res.data?.url;
-    } catch {
-      return; // the HTTP client has shown its toast; nothing is sent
+    } catch (err) {
+      this.sendFailed(err);
+      return; // nothing is sent
     }
     if (!url) return;
     await this.sendMsg({ url, length: voice.length }, 1);

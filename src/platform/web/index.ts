@@ -19,6 +19,11 @@ export { registerFile, lookupFile, releaseFile } from './files';
 export { shellState, closeTopOverlay, openOverlay, bindTopKey, DEFAULT_TITLE, type SheetRequest } from './shell-state';
 export { FRAME_MAX_WIDTH } from './device';
 
+/** The page's own origin, for the addresses that default to it (the message socket). */
+export function pageOrigin(): { protocol: string; host: string } {
+  return { protocol: window.location.protocol, host: window.location.host };
+}
+
 export function createWebPlatform(): Platform {
   return {
     storage: createWebStorage(),
