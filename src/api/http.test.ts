@@ -11,11 +11,14 @@ afterEach(() => {
 });
 
 const LIKE = api.homepageCircleLike;
+/** A GET endpoint whose request and reply are loose, for the renewal cases. */
+const LIST = 'homepageFollowFansList' as const;
+const LIST_PATH = api[LIST];
 
 describe('response handling', () => {
   it('resolves with the whole body on code 200 without a toast', async () => {
     const { ctx, platform } = makeApp({ replies: { [LIKE]: ok({ id: 3 }, '点赞成功') } });
-    await expect(ctx.$http.post(LIKE, { id: 3 })).resolves.toEqual({ code: 200, message: '点赞成功', data: { id: 3 } });
+    await expect(ctx.$http.post('homepageCircleLike', { id: 3 })).resolves.toEqual({ code: 200, message: '点赞成功', data: { id: 3 } });
     expect(platform.ui.toasts).toEqual([]);
   });
 
@@ -30,21 +33,21 @@ describe('response handling', () => {
     [418, '我是茶壶', '我是茶壶', '我是茶壶'],
   ])('code %i with message %j toasts %j and rejects with the message', async (code, message, toast, rejection) => {
     const { ctx, platform } = makeApp({ replies: { [LIKE]: failure(code, message) } });
-    await expect(ctx.$http.post(LIKE, {})).rejects.toEqual(rejection);
+    await expect(ctx.$http.post('homepageCircleLike', { id: 1 })).rejects.toEqual(rejection);
     expect(platform.ui.toastTexts()).toEqual([toast]);
     expect(platform.ui.toasts[0]).toMatchObject({ duration: 3000, mask: false, icon: 'none' });
   });
 
   it('shows nothing for an unknown code with an empty message and rejects with it', async () => {
     const { ctx, platform } = makeApp({ replies: { [LIKE]: failure(302, '') } });
-    await expect(ctx.$http.post(LIKE)).rejects.toBe('');
+    await expect(ctx.$http.post('homepageCircleLike', { id: 1 })).rejects.toBe('');
     expect(platform.ui.toasts).toEqual([]);
   });
 
   it('rejects with the transport error unchanged and no toast when no reply came', async () => {
     const err = networkError();
     const { ctx, platform } = makeApp({ replies: { [LIKE]: err } });
-    await expect(ctx.$http.post(LIKE)).rejects.toBe(err);
+    await expect(ctx.$http.post('homepageCircleLike', { id: 1 })).rejects.toBe(err);
     expect(platform.ui.toasts).toEqual([]);
   });
 
@@ -56,13 +59,13 @@ describe('response handling', () => {
     { name: 'JSON without a code', status: 503, data: { error: 'unavailable' } },
   ])('treats a reply that is not a reply body as a server failure: $name', async ({ status, data }) => {
     const { ctx, platform } = makeApp({ replies: { [LIKE]: { status, data } } });
-    await expect(ctx.$http.post(LIKE)).rejects.toBe(`HTTP ${status}`);
+    await expect(ctx.$http.post('homepageCircleLike', { id: 1 })).rejects.toBe(`HTTP ${status}`);
     expect(platform.ui.toastTexts()).toEqual(['服务器打瞌睡了']);
   });
 
   it('parses a reply body that arrives as JSON text (uploads)', async () => {
     const { ctx, platform } = makeApp({ replies: { [`UPLOAD ${api.uploadImage}`]: { status: 200, data: '{"code":200,"message":"","data":{"url":"/u/1.png"}}' } } });
-    const res = await ctx.$http.upload(api.uploadImage, { filePath: 'memory://a.png', name: 'file' });
+    const res = await ctx.$http.upload('uploadImage', { filePath: 'memory://a.png', name: 'file' });
     expect(res.data).toEqual({ url: '/u/1.png' });
     expect(platform.http.calls[0]).toMatchObject({ kind: 'upload', filePath: 'memory://a.png', name: 'file', timeout: 60000 });
   });
@@ -71,8 +74,8 @@ describe('response handling', () => {
 describe('requests', () => {
   it('puts the base URL before the path, GET parameters in the query, and the token as a bearer header', async () => {
     const { ctx, platform } = makeApp({ storage: signedInStorage(), handler: () => ok() });
-    await ctx.$http.get(api.homepageFollowFansList, { page: 2, name: '岚 x' });
-    await ctx.$http.put(`${api.memberUpdate}?id=7`, { nickname: 'n' });
+    await ctx.$http.get('homepageFollowFansList', { page: 2, name: '岚 x' });
+    await ctx.$http.put('memberUpdate', { nickname: 'n' }, { query: { id: 7 } });
     const [get, put] = platform.http.calls;
     expect(get).toMatchObject({ method: 'GET', path: api.homepageFollowFansList, query: { page: '2', name: '岚 x' }, body: undefined, timeout: 60000 });
     expect(get.url.startsWith('/api/homepage/follow/fans-list?')).toBe(true);
@@ -82,7 +85,7 @@ describe('requests', () => {
 
   it('sends no token header when nobody is signed in', async () => {
     const { ctx, platform } = makeApp({ handler: () => ok() });
-    await ctx.$http.post(api.loginByPass, { mobile: '1' });
+    await ctx.$http.post('loginByPass', { mobile: '1', password: 'p' });
     expect(platform.http.calls[0].headers.Authorization).toBeUndefined();
   });
 });
@@ -100,12 +103,12 @@ describe('token renewal on 401', () => {
 
   it('renews once for three concurrent expired requests and re-sends the waiting ones in order, then the first', async () => {
     const { ctx, platform } = renewingServer(() => ok({ access_token: 'access-2', refresh_token: 'refresh-2' }));
-    const results = await Promise.all([1, 2, 3].map((n) => ctx.$http.get(LIKE, { n })));
-    expect(results.map((r) => r.data.n)).toEqual(['1', '2', '3']);
+    const results = await Promise.all([1, 2, 3].map((n) => ctx.$http.get(LIST, { n })));
+    expect(results.map((r) => (r.data as { n: string }).n)).toEqual(['1', '2', '3']);
     const renewals = platform.http.callsTo(api.refreshToken);
     expect(renewals).toHaveLength(1);
     expect(renewals[0]).toMatchObject({ method: 'POST', body: { refresh_token: 'refresh-1' } });
-    const resent = platform.http.calls.filter((c) => c.path === LIKE && bearer(c) === 'access-2').map((c) => c.query.n);
+    const resent = platform.http.calls.filter((c) => c.path === LIST_PATH && bearer(c) === 'access-2').map((c) => c.query.n);
     expect(resent).toEqual(['2', '3', '1']);
     expect(ctx.$http.refreshing).toBe(false);
     expect(ctx.$http.waitingCount).toBe(0);
@@ -118,7 +121,7 @@ describe('token renewal on 401', () => {
 
   it('keeps the refresh token when the renewal reply brings none', async () => {
     const { ctx } = renewingServer(() => ok({ access_token: 'access-2' }));
-    await ctx.$http.get(LIKE);
+    await ctx.$http.get(LIST);
     expect(ctx.$mStore.state).toMatchObject({ accessToken: 'access-2', refreshToken: 'refresh-1' });
   });
 
@@ -131,7 +134,7 @@ describe('token renewal on 401', () => {
     });
     await ctx.$mRouter.push({ route: '/pages/index/detail', query: { id: 5 } });
     platform.ui.setTabBarBadge(3, '2');
-    await expect(ctx.$http.post(LIKE)).rejects.toBe('请先登录');
+    await expect(ctx.$http.post('homepageCircleLike', { id: 1 })).rejects.toBe('请先登录');
     expect(platform.http.callsTo(api.refreshToken)).toHaveLength(0);
     expect(JSON.parse(platform.storage.get<string>('backToPage')!)).toEqual({ route: '/pages/index/detail', query: { id: '5' } });
     expect(platform.ui.badges[3]).toBeUndefined();
@@ -148,8 +151,8 @@ describe('token renewal on 401', () => {
     let refuse = true;
     const { ctx, platform } = renewingServer(() => (refuse ? failure(401, 'refresh expired') : ok({ access_token: 'access-2' })));
     await ctx.$mRouter.push('/pages/user/wallet/wallet');
-    const first = ctx.$http.get(LIKE, { n: 1 });
-    const second = ctx.$http.get(LIKE, { n: 2 });
+    const first = ctx.$http.get(LIST, { n: 1 });
+    const second = ctx.$http.get(LIST, { n: 2 });
     await expect(first).rejects.toBe('refresh expired');
     // The waiting request is not left hanging.
     await expect(second).rejects.toBe('refresh expired');
@@ -163,14 +166,14 @@ describe('token renewal on 401', () => {
     // A new session whose token expires renews again.
     refuse = false;
     ctx.$mStore.commit('login', loginPayload());
-    await expect(ctx.$http.get(LIKE, { n: 3 })).resolves.toMatchObject({ data: { n: '3' } });
+    await expect(ctx.$http.get(LIST, { n: 3 })).resolves.toMatchObject({ data: { n: '3' } });
     expect(platform.http.callsTo(api.refreshToken)).toHaveLength(2);
   });
 
   it('rejects the waiting requests with the failure of a renewal that got no reply', async () => {
     const err = networkError('request:fail');
     const { ctx, platform } = renewingServer(() => err);
-    const results = await Promise.allSettled([1, 2, 3].map((n) => ctx.$http.get(LIKE, { n })));
+    const results = await Promise.allSettled([1, 2, 3].map((n) => ctx.$http.get(LIST, { n })));
     expect(results).toEqual([1, 2, 3].map(() => ({ status: 'rejected', reason: err })));
     expect(ctx.$http.refreshing).toBe(false);
     expect(ctx.$http.waitingCount).toBe(0);
@@ -182,9 +185,9 @@ describe('token renewal on 401', () => {
   it('lets requests that meet 401 during a slow renewal wait for it', async () => {
     const gate = deferred<HttpResponse>();
     const { ctx, platform } = renewingServer(() => gate.promise);
-    const first = ctx.$http.get(LIKE, { n: 1 });
+    const first = ctx.$http.get(LIST, { n: 1 });
     await settle();
-    const late = ctx.$http.get(LIKE, { n: 2 });
+    const late = ctx.$http.get(LIST, { n: 2 });
     await settle();
     expect(ctx.$http.refreshing).toBe(true);
     expect(ctx.$http.waitingCount).toBe(1);
@@ -204,8 +207,8 @@ describe('token renewal on 401', () => {
         return call.query.n === '2' ? gate.promise : failure(401, 'token expired');
       },
     });
-    const first = ctx.$http.get(LIKE, { n: 1 });
-    const slow = ctx.$http.get(LIKE, { n: 2 });
+    const first = ctx.$http.get(LIST, { n: 1 });
+    const slow = ctx.$http.get(LIST, { n: 2 });
     await expect(first).resolves.toMatchObject({ data: { n: '1' } });
     gate.resolve(failure(401, 'token expired'));
     await expect(slow).resolves.toMatchObject({ data: { n: '2' } });
@@ -216,11 +219,11 @@ describe('token renewal on 401', () => {
     const { ctx, platform } = makeApp({
       storage: signedInStorage(),
       loader: recordingLoader([]),
-      replies: { [api.refreshToken]: ok({ access_token: 'access-2' }), [LIKE]: failure(401, 'still expired') },
+      replies: { [api.refreshToken]: ok({ access_token: 'access-2' }), [LIST_PATH]: failure(401, 'still expired') },
     });
-    await expect(ctx.$http.get(LIKE)).rejects.toBe('still expired');
+    await expect(ctx.$http.get(LIST)).rejects.toBe('still expired');
     expect(platform.http.callsTo(api.refreshToken)).toHaveLength(1);
-    expect(platform.http.callsTo(LIKE)).toHaveLength(2);
+    expect(platform.http.callsTo(LIST_PATH)).toHaveLength(2);
     expect(platform.storage.get('accessToken')).toBeUndefined();
     expect(platform.ui.toastTexts()).toEqual(['会话已过期，正在重新登录']);
   });

@@ -7,11 +7,30 @@ import type { AppContext } from '../app/context';
 import type { HttpMethod, HttpResponse } from '../platform/types';
 import { StorageKeys } from '../config/storageKeys';
 import { api } from './index';
+import { endpoints, type EndpointName, type EndpointsBy, type PathQueryOf, type ReplyOf, type RequestOf } from '../contract';
 
 export interface ReplyBody<T = any> {
   code: number;
   message: any;
   data: T;
+}
+
+/** Settings of one call besides its request fields. */
+export interface CallOptions<N extends EndpointName = EndpointName> {
+  /** Query text carried in the path itself, whatever the method (the member update's "?id="). */
+  query?: PathQueryOf<N>;
+}
+
+/** A request may be left out only when none of its fields is required. */
+type Args<N extends EndpointName> = Partial<RequestOf<N>> extends RequestOf<N>
+  ? [request?: RequestOf<N>, options?: CallOptions<N>]
+  : [request: RequestOf<N>, options?: CallOptions<N>];
+
+/** An endpoint's path with the call's own query text. */
+function endpointPath(name: EndpointName, options: CallOptions | undefined): string {
+  const path = endpoints[name].path;
+  const query = queryText(options?.query as Record<string, unknown> | undefined);
+  return query ? `${path}?${query}` : path;
 }
 
 export interface UploadFile {
@@ -91,24 +110,21 @@ export class HttpClient {
     return this.waiting.length;
   }
 
-  get<T = any>(path: string, params?: Record<string, unknown>): Promise<ReplyBody<T>> {
-    return this.request<T>({ method: 'GET', path, params });
+  get<N extends EndpointsBy<'GET'>>(name: N, ...[params, options]: Args<N>): Promise<ReplyBody<ReplyOf<N>>> {
+    return this.request<ReplyOf<N>>({ method: 'GET', path: endpointPath(name, options), params: params as Record<string, unknown> | undefined });
   }
 
-  post<T = any>(path: string, body?: unknown): Promise<ReplyBody<T>> {
-    return this.request<T>({ method: 'POST', path, body: body ?? {} });
+  post<N extends EndpointsBy<'POST'>>(name: N, ...[body, options]: Args<N>): Promise<ReplyBody<ReplyOf<N>>> {
+    return this.request<ReplyOf<N>>({ method: 'POST', path: endpointPath(name, options), body: body ?? {} });
   }
 
-  put<T = any>(path: string, body?: unknown): Promise<ReplyBody<T>> {
-    return this.request<T>({ method: 'PUT', path, body: body ?? {} });
+  /** The member update carries the member id as query text: `put('memberUpdate', body, { query: { id } })`. */
+  put<N extends EndpointsBy<'PUT'>>(name: N, ...[body, options]: Args<N>): Promise<ReplyBody<ReplyOf<N>>> {
+    return this.request<ReplyOf<N>>({ method: 'PUT', path: endpointPath(name, options), body: body ?? {} });
   }
 
-  delete<T = any>(path: string, params?: Record<string, unknown>): Promise<ReplyBody<T>> {
-    return this.request<T>({ method: 'DELETE', path, params });
-  }
-
-  upload<T = any>(path: string, file: UploadFile): Promise<ReplyBody<T>> {
-    return this.request<T>({ method: 'UPLOAD', path, file });
+  upload<N extends EndpointsBy<'UPLOAD'>>(name: N, file: UploadFile): Promise<ReplyBody<ReplyOf<N>>> {
+    return this.request<ReplyOf<N>>({ method: 'UPLOAD', path: endpoints[name].path, file });
   }
 
   /** Full address of an endpoint path with its query parameters. */
@@ -250,10 +266,8 @@ export class HttpClient {
   /** Sends the refresh token; the new tokens are in force before this resolves. */
   private async renew(): Promise<void> {
     const store = this.ctx.$mStore;
-    const reply = await this.post<{ access_token?: string; refresh_token?: string }>(api.refreshToken, {
-      refresh_token: store.state.refreshToken,
-    });
-    const data = reply.data ?? {};
+    const reply = await this.post('refreshToken', { refresh_token: store.state.refreshToken });
+    const data: Partial<ReplyOf<'refreshToken'>> = reply.data ?? {};
     if (typeof data.access_token !== 'string' || data.access_token === '') {
       throw new Error('token renewal reply carries no access_token');
     }

@@ -4,6 +4,7 @@
 // onPullDownRefresh(), onReachBottom(), onNavigationBarButtonTap().
 import type { AppContext } from '../app/context';
 import type { Unsubscribe } from '../platform/types';
+import type { FieldName, FieldUpdate, StoreState } from '../store';
 
 export type PageQuery = Record<string, string>;
 
@@ -39,9 +40,13 @@ export abstract class PageBase {
 /**
  * Defines two-way properties on a model for store fields: reading goes through the store's
  * `getField`, assigning commits `updateField`. Call it in the constructor:
- * `mapFields(this, ['position', 'userInfo'])`.
+ * `mapFields(this, ['position', 'userInfo'])`. Only the store's field names are accepted, and
+ * the model's own declaration of each (`declare position: PositionRecord`) must fit the field.
  */
-export function mapFields<K extends string>(target: { $mStore: AppContext['$mStore'] }, fields: readonly K[]): void {
+export function mapFields<K extends FieldName>(
+  target: { $mStore: AppContext['$mStore'] } & { [P in K]: StoreState[P] },
+  fields: readonly K[],
+): void {
   for (const name of fields) {
     Object.defineProperty(target, name, {
       configurable: true,
@@ -49,8 +54,8 @@ export function mapFields<K extends string>(target: { $mStore: AppContext['$mSto
       get(this: { $mStore: AppContext['$mStore'] }) {
         return this.$mStore.getters.getField(name);
       },
-      set(this: { $mStore: AppContext['$mStore'] }, value: unknown) {
-        this.$mStore.commit('updateField', { path: name, value });
+      set(this: { $mStore: AppContext['$mStore'] }, value: StoreState[K]) {
+        this.$mStore.commit('updateField', { path: name, value } as FieldUpdate);
       },
     });
   }

@@ -132,7 +132,7 @@ describe('field mapping', () => {
     ['bankInfo.missing.deep', undefined],
   ])('getField reads the path %s', (path, value) => {
     const { ctx } = makeApp();
-    ctx.$mStore.commit('updateField', { path: 'msgList', value: [{ msg: { id: 4 } }] });
+    ctx.$mStore.commit('updateField', { path: 'msgList', value: [{ msg: { id: 4 } }] as never });
     expect(ctx.$mStore.getters.getField(path)).toEqual(value);
   });
 
@@ -140,7 +140,8 @@ describe('field mapping', () => {
     const { ctx } = makeApp();
     ctx.$mStore.commit('updateField', { path: 'position.city', value: '深圳市' });
     ctx.$mStore.commit('updateField', { path: 'bankInfo.card.id', value: 3 });
-    ctx.$mStore.commit('updateField', { path: 'nosuch', value: 1 });
+    // Refused by the compiler too; the store must not trust that.
+    ctx.$mStore.commit('updateField', { path: 'nosuch', value: 1 } as never);
     ctx.$mStore.commit('updateField', { path: 'bankInfo.__proto__.polluted', value: 1 });
     expect(ctx.$mStore.state.position.city).toBe('深圳市');
     expect(ctx.$mStore.state.bankInfo).toEqual({ card: { id: 3 } });

@@ -4,35 +4,14 @@ import { reactive } from 'vue';
 import type { AppContext } from '../app/context';
 import type { LocationResult, Unsubscribe } from '../platform/types';
 import { StorageKeys } from '../config/storageKeys';
-import { api } from '../api';
+import type { ChatMessageRecord, Id, MemberRecord as MemberOnWire, SignInPayload } from '../contract';
+import type { MomentRecord } from '../components/app-moment-card/app-moment-card';
 
-/** The signed-in member as the server returns it. */
-export interface MemberRecord {
-  id?: number | string;
-  mobile?: string;
-  head_portrait?: string;
-  realname?: string;
-  nickname?: string;
-  username?: string;
-  promo_code?: string;
-  introduce?: string;
-  imgs?: unknown;
-  province_id?: number | string;
-  city_id?: number | string;
-  area_id?: number | string;
-  fan_set?: number | string;
-  follow_set?: number | string;
-  user_role?: number | string;
-  merchant_id?: number | string;
-  [field: string]: unknown;
-}
+/** The signed-in member as the store keeps it: the server's record, of which a device may hold only part. */
+export type MemberRecord = Partial<Omit<MemberOnWire, 'id'>> & { id?: Id; [field: string]: unknown };
 
-export interface LoginPayload {
-  access_token: string;
-  refresh_token: string;
-  member: MemberRecord;
-  [field: string]: unknown;
-}
+/** The sign-in payload with the member record as the store keeps it. */
+export type LoginPayload = Omit<SignInPayload, 'member'> & { member: MemberRecord };
 
 export interface PositionRecord {
   longitude: string | number;
@@ -90,22 +69,48 @@ export interface StoreState {
   startDate: string;
   topDate: string;
   bankInfo: Record<string, any>;
-  msgList: any[];
-  momentList: any[];
+  msgList: ChatMessageRecord[];
+  momentList: MomentRecord[];
 }
 
-export interface FieldUpdate {
-  path: string;
-  value: unknown;
-}
+export type FieldName = keyof StoreState;
+
+/**
+ * Setting a field: a whole field takes a value of its type; a path into a field
+ * ("position.city", "msgList[0].msg") is checked by its first part only.
+ */
+export type FieldUpdate =
+  | { [K in FieldName]: { path: K; value: StoreState[K] } }[FieldName]
+  | { path: `${FieldName}.${string}` | `${FieldName}[${string}`; value: unknown };
 
 export interface TokenPair {
   access_token: string;
   refresh_token?: string;
 }
 
-export type MutationName = 'login' | 'logout' | 'setReferrer' | 'setOpenId' | 'setNetworkState' | 'updateField' | 'setToken';
-export type ActionName = 'setTabBarBadge' | 'logout' | 'networkStateChange';
+/** Every mutation with its payload (`void`: none). */
+export interface Mutations {
+  login: LoginPayload;
+  logout: void;
+  setReferrer: string;
+  setOpenId: string;
+  setNetworkState: string;
+  updateField: FieldUpdate;
+  setToken: TokenPair;
+}
+
+/** Every action with its payload (`void`: none). */
+export interface Actions {
+  setTabBarBadge: void;
+  logout: void;
+  networkStateChange: string;
+}
+
+export type MutationName = keyof Mutations;
+export type ActionName = keyof Actions;
+
+/** The arguments after the name: nothing for a payload of `void`. */
+type PayloadArgs<P> = [P] extends [void] ? [] : [payload: P];
 
 /** The tab that carries the unread badge (Discover). */
 export const BADGE_TAB_INDEX = 3;
@@ -133,7 +138,12 @@ function isZeroCount(value: unknown): boolean {
 
 export class Store {
   readonly state: StoreState;
-  readonly getters: { readonly hasLogin: boolean; readonly networkStatus: string; getField(path: string): any };
+  readonly getters: {
+    readonly hasLogin: boolean;
+    readonly networkStatus: string;
+    getField<K extends FieldName>(path: K): StoreState[K];
+    getField(path: string): unknown;
+  };
   private readonly tokenListeners = new Set<(token: string) => void>();
 
   constructor(private readonly ctx: AppContext) {
@@ -161,7 +171,7 @@ export class Store {
       get networkStatus() {
         return state.networkState;
       },
-      getField: (path: string) => this.getField(path),
+      getField: (path: string) => this.getField(path) as never,
     };
   }
 
@@ -200,7 +210,8 @@ export class Store {
     target[parts[parts.length - 1]] = value;
   }
 
-  commit(name: MutationName, payload?: any): void {
+  commit<K extends MutationName>(name: K, ...args: PayloadArgs<Mutations[K]>): void {
+    const payload: unknown = args[0];
     const { storage } = this.ctx.platform;
     const state = this.state;
     switch (name) {
@@ -268,7 +279,8 @@ export class Store {
     }
   }
 
-  async dispatch(name: ActionName, payload?: any): Promise<void> {
+  async dispatch<K extends ActionName>(name: K, ...args: PayloadArgs<Actions[K]>): Promise<void> {
+    const payload = args[0] as string;
     switch (name) {
       case 'setTabBarBadge':
         return this.setTabBarBadge();
@@ -286,7 +298,7 @@ export class Store {
   private async setTabBarBadge(): Promise<void> {
     let count: unknown;
     try {
-      const reply = await this.ctx.$http.get(api.homepageCircleGetUnreadNum);
+      const reply = await this.ctx.$http.get('homepageCircleGetUnreadNum');
       count = reply.data;
     } catch {
       // The HTTP client has shown its toast; the badge stays as it was.

@@ -3,6 +3,7 @@
 // bounded number of times, and hands every decoded incoming frame to its owner.
 import type { Platform, SocketMessageEvent, Unsubscribe } from '../platform/types';
 import { StorageKeys } from '../config/storageKeys';
+import type { ChatMessageRecord } from '../contract';
 
 /** The fixed content of every sign-in frame, agreed with the message server. */
 export const SIGN_IN_CONTENT = 'qilan';
@@ -28,24 +29,7 @@ export function signInFrame(token: string): SignInFrame {
 export const PING_FRAME: Readonly<PingFrame> = Object.freeze({ route: 'site.ping', content: 'ping' });
 
 /** A chat message as pushed by the server and returned by the chat endpoints. */
-export interface ChatMessageRecord {
-  type: 'user' | 'system';
-  msg: {
-    id: number;
-    time?: string | number;
-    type: 'text' | 'img' | 'voice' | 'redEnvelope';
-    userinfo?: { uid: number | string; username: string; face: string };
-    content: {
-      text?: any;
-      url?: string;
-      length?: string;
-      rid?: number | string;
-      blessing?: string;
-      isReceived?: boolean;
-      [field: string]: unknown;
-    };
-  };
-}
+export type { ChatMessageRecord } from '../contract';
 
 /** A frame pushed by the message server. */
 export interface PushFrame {

@@ -4,7 +4,6 @@
 // deleting the member's own moment is the card's own request.
 import type { AppContext } from '../../app/context';
 import { ComponentBase } from '../../pages/base';
-import { api } from '../../api';
 import type { ActionsBusy } from './momentActions';
 
 export interface CommentRecord {
@@ -28,7 +27,7 @@ export interface LikerRecord {
 }
 
 export interface MomentRecord {
-  id?: number | string;
+  id: number | string;
   member_id?: number | string;
   username?: string;
   head_portrait?: string;
@@ -227,7 +226,7 @@ export class MomentCard extends ComponentBase<MomentCardEvents> {
 
   async delMoment(): Promise<void> {
     try {
-      await this.ctx.$http.post(api.homepageDefaultDelDynamic, { id: this.obj.id });
+      await this.ctx.$http.post('homepageDefaultDelDynamic', { id: this.obj.id });
     } catch {
       this.ctx.$mHelper.toast('刪除失败');
       return;

@@ -6,7 +6,7 @@
 // A screen keeps one instance as a field (`actions = new MomentActions(ctx)`) and calls it
 // through its model, so the busy set lives behind the model's reactive proxy and redraws.
 import type { AppContext } from '../../app/context';
-import { api } from '../../api';
+import type { EndpointsBy } from '../../contract';
 import { countOf, flagSet } from './app-moment-card';
 
 export type MomentAction = 'like' | 'collect' | 'follow';
@@ -17,8 +17,8 @@ interface ActionSpec {
   flag: string;
   /** Counter field moved with the flag, if any. */
   counter?: string;
-  on: string;
-  off: string;
+  on: EndpointsBy<'POST'>;
+  off: EndpointsBy<'POST'>;
   /** Request body for a target id. */
   onBody(id: unknown): Record<string, unknown>;
   offBody(id: unknown): Record<string, unknown>;
@@ -33,8 +33,8 @@ const SPECS: Readonly<Record<MomentAction, ActionSpec>> = {
   like: {
     flag: 'is_like',
     counter: 'like_count',
-    on: api.homepageCircleLike,
-    off: api.homepageCircleCancleLike,
+    on: 'homepageCircleLike',
+    off: 'homepageCircleCancleLike',
     onBody: (id) => ({ id }),
     offBody: (id) => ({ id }),
     onWord: '点赞',
@@ -44,8 +44,8 @@ const SPECS: Readonly<Record<MomentAction, ActionSpec>> = {
   collect: {
     flag: 'is_collect',
     counter: 'collect_count',
-    on: api.homepageCircleCollect,
-    off: api.homepageCircleCancleCollect,
+    on: 'homepageCircleCollect',
+    off: 'homepageCircleCancleCollect',
     onBody: (id) => ({ id }),
     offBody: (id) => ({ id }),
     onWord: '收藏',
@@ -54,8 +54,8 @@ const SPECS: Readonly<Record<MomentAction, ActionSpec>> = {
   },
   follow: {
     flag: 'is_follow',
-    on: api.homepageFollowFollowUser,
-    off: api.homepageFollowCancle,
+    on: 'homepageFollowFollowUser',
+    off: 'homepageFollowCancle',
     // The two endpoints name the member differently.
     onBody: (id) => ({ follow_member_id: id }),
     offBody: (id) => ({ member_id: id }),

@@ -3,7 +3,6 @@
 // from the events; this keeps only what it shows.
 import type { AppContext } from '../../app/context';
 import { ComponentBase } from '../../pages/base';
-import { api } from '../../api';
 
 export interface UploadEntry {
   /** What the tile shows: the local file of a picture, or a server address. */
@@ -113,7 +112,7 @@ export class UploadImages extends ComponentBase<UploadImagesEvents> {
         ui.showLoading({ title: LOADING_TEXT, mask: true });
         let url: unknown;
         try {
-          const res = await this.ctx.$http.upload<{ url?: string }>(api.uploadImage, { filePath: entry.filePath, name: 'file' });
+          const res = await this.ctx.$http.upload('uploadImage', { filePath: entry.filePath, name: 'file' });
           url = res.data?.url;
         } catch (err) {
           this.ctx.$mHelper.toast(reasonText(err));
@@ -155,7 +154,7 @@ export class UploadImages extends ComponentBase<UploadImagesEvents> {
     ui.showLoading({ title: LOADING_TEXT, mask: true });
     let data: { url?: string; posterUrl?: string } | undefined;
     try {
-      const res = await this.ctx.$http.upload<{ url?: string; posterUrl?: string }>(api.uploadVideo, { filePath: path, name: 'file' });
+      const res = await this.ctx.$http.upload('uploadVideo', { filePath: path, name: 'file' });
       data = res.data ?? undefined;
     } catch (err) {
       this.ctx.$mHelper.toast(reasonText(err));

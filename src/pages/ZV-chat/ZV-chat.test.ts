@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { failure, makeApp, networkError, ok, settle, signedInStorage } from '../../test/helpers';
 import type { TestApp } from '../../test/helpers';
 import type { ChatMessageRecord } from '../../utils/websocket';
+import type { ChatMsgType } from '../../contract';
 import { api } from '../../api';
 import { emojiHost } from '../../utils/emoji';
 import ChatPage, { CHAT_ROUTE, DETAILS_ROUTE, PRIVACY_NOTICE, SEND_FAILED, fitPicture, formatLength } from './ZV-chat';
@@ -9,8 +10,14 @@ import ChatPage, { CHAT_ROUTE, DETAILS_ROUTE, PRIVACY_NOTICE, SEND_FAILED, fitPi
 const ME = 7;
 const PARTNER = 9;
 
-function userMsg(id: number, uid: number, type: ChatMessageRecord['msg']['type'], content: ChatMessageRecord['msg']['content']): ChatMessageRecord {
-  return { type: 'user', msg: { id, type, time: '', userinfo: { uid, username: uid === ME ? '小岚' : '山风', face: '' }, content } };
+/** Our own messages name no receiver unless a test gives one. */
+function userMsg(id: number, uid: number, type: ChatMsgType, content: object, to_uid = uid === ME ? 0 : ME): ChatMessageRecord {
+  return { type: 'user', msg: { id, type, time: '', userinfo: { uid, username: uid === ME ? '小岚' : '山风', face: '' }, to_uid, content } } as ChatMessageRecord;
+}
+
+/** A message of the list read as the test wrote it, whatever its type. */
+function msgOf(record: ChatMessageRecord | undefined): any {
+  return record!.msg;
 }
 
 function chatPush(result: ChatMessageRecord) {
@@ -75,7 +82,7 @@ describe('chat room: loading the conversation', () => {
   it('shows only the privacy notice for an empty conversation, also when the reply has no list', async () => {
     const page = await openChat({ msg: undefined });
     expect(page.msgList).toHaveLength(1);
-    expect(page.msgList[0].msg.content.text).toBe(PRIVACY_NOTICE);
+    expect(msgOf(page.msgList[0]).content.text).toBe(PRIVACY_NOTICE);
   });
 
   it('keeps the list and stops the spinner when the conversation cannot be loaded', async () => {
@@ -107,7 +114,7 @@ describe('chat room: pictures', () => {
     ['one side over', 176, 20, 175, 175 / 8.8],
   ])('scales a picture %s', async (_case, w, h, ew, eh) => {
     const page = await openChat({ msg: [userMsg(1, PARTNER, 'img', { text: { url: '/u/a.png', w, h } })] });
-    const pic = page.msgList[1].msg.content.text;
+    const pic = msgOf(page.msgList[1]).content.text;
     expect(pic.w).toBeCloseTo(ew);
     expect(pic.h).toBeCloseTo(eh);
     expect(page.msgImgList).toEqual(['/u/a.png']);
@@ -132,7 +139,7 @@ describe('chat room: pictures', () => {
     const sends = app.platform.http.callsTo(api.homepageFollowReply);
     expect(sends).toHaveLength(1);
     expect(sends[0].body).toEqual({ chat_id: String(PARTNER), content: { url: '/uploads/a.jpg', w: 800, h: 600 }, type: 1 });
-    expect(page.msgList.at(-1)!.msg.content.text).toMatchObject({ url: '/uploads/a.jpg', w: 175, h: 131.25 });
+    expect(msgOf(page.msgList.at(-1)).content.text).toMatchObject({ url: '/uploads/a.jpg', w: 175, h: 131.25 });
     expect(page.msgImgList).toEqual(['/uploads/a.jpg']);
     expect(page.loading).toBe(false);
     expect(app.platform.media.vibrations).toBe(0);
@@ -158,7 +165,7 @@ describe('chat room: pictures', () => {
     const page = await openChat({
       msg: [userMsg(1, PARTNER, 'img', { text: { url: '/u/1.png', w: 10, h: 10 } }), userMsg(2, ME, 'img', { text: { url: '/u/2.png', w: 10, h: 10 } })],
     });
-    page.showPic(page.msgList[2].msg);
+    page.showPic(msgOf(page.msgList[2]));
     expect(app.platform.media.previews).toEqual([{ urls: ['/u/1.png', '/u/2.png'], current: '/u/2.png', indicator: false }]);
   });
 });
@@ -353,7 +360,7 @@ describe('chat room: voice', () => {
 
   it('plays a voice bubble and clears the mark when the clip ends', async () => {
     const page = await openChat({ msg: [userMsg(3, PARTNER, 'voice', { url: '/uploads/voices/p.webm', length: '00:04' })] });
-    page.playVoice(page.msgList[1].msg);
+    page.playVoice(msgOf(page.msgList[1]));
     expect(page.playMsgid).toBe(3);
     expect(app.platform.media.player.played).toEqual(['/uploads/voices/p.webm']);
     app.platform.media.player.end();
@@ -403,12 +410,12 @@ describe('chat room: pushed messages', () => {
 
   it('the dispatcher takes only the known kinds; pictures go through scaling', async () => {
     const page = await openChat();
-    page.screenMsg({ type: 'system', msg: { id: 20, type: 'img', content: { text: 'x' } } });
-    page.screenMsg({ type: 'user', msg: { id: 21, type: 'video' as any, userinfo: { uid: PARTNER, username: '', face: '' }, content: {} } });
+    page.screenMsg({ type: 'system', msg: { id: 20, type: 'img', content: { text: 'x' } } } as unknown as ChatMessageRecord);
+    page.screenMsg({ type: 'user', msg: { id: 21, type: 'video', userinfo: { uid: PARTNER, username: '', face: '' }, content: {} } } as unknown as ChatMessageRecord);
     page.screenMsg(userMsg(22, PARTNER, 'img', { text: { url: '/u/p.png', w: 700, h: 700 } }));
     page.screenMsg({ type: 'system', msg: { id: 23, type: 'redEnvelope', content: { text: '你领取了山风的红包' } } });
     expect(page.msgList.map((m) => m.msg.id)).toEqual([0, 22, 23]);
-    expect(page.msgList[1].msg.content.text).toMatchObject({ w: 175, h: 175 });
+    expect(msgOf(page.msgList[1]).content.text).toMatchObject({ w: 175, h: 175 });
     expect(page.msgImgList).toEqual(['/u/p.png']);
   });
 
@@ -475,13 +482,13 @@ describe('chat room: after the connection comes back', () => {
 describe('chat room: red envelopes', () => {
   it('opens an envelope once: a second opening adds no second notice', async () => {
     const page = await openChat({ msg: [userMsg(4, PARTNER, 'redEnvelope', { rid: 8, blessing: '恭喜发财', isReceived: false })] });
-    page.openRedEnvelope(page.msgList[1].msg, 1);
+    page.openRedEnvelope(msgOf(page.msgList[1]), 1);
     expect(app.platform.ui.loadings.at(-1)!.title).toBe('加载中...');
     vi.advanceTimersByTime(200);
     expect(page.windowsState).toBe('show');
     expect(page.redenvelopeData).toMatchObject({ rid: 1, money: '0.01', blessing: '恭喜发财', from: '山风' });
     expect(page.msgList.at(-1)).toEqual({ type: 'system', msg: { id: 5, type: 'redEnvelope', content: { text: '你领取了山风的红包' } } });
-    expect(page.msgList[1].msg.content.isReceived).toBe(true);
+    expect(msgOf(page.msgList[1]).content.isReceived).toBe(true);
     expect(app.platform.ui.loading).toBe(false);
 
     page.closeRedEnvelope();
@@ -489,7 +496,7 @@ describe('chat room: red envelopes', () => {
     vi.advanceTimersByTime(200);
     expect(page.windowsState).toBe('');
 
-    page.openRedEnvelope(page.msgList[1].msg, 1);
+    page.openRedEnvelope(msgOf(page.msgList[1]), 1);
     vi.advanceTimersByTime(200);
     expect(page.msgList.filter((m) => m.type === 'system' && m.msg.type === 'redEnvelope')).toHaveLength(1);
   });
@@ -498,11 +505,11 @@ describe('chat room: red envelopes', () => {
     const page = await openChat({
       msg: [userMsg(4, ME, 'redEnvelope', { rid: 3, blessing: 'b' }), userMsg(6, PARTNER, 'redEnvelope', { rid: 0, blessing: 'b' })],
     });
-    page.openRedEnvelope(page.msgList[1].msg, 1);
+    page.openRedEnvelope(msgOf(page.msgList[1]), 1);
     vi.advanceTimersByTime(200);
-    expect(page.msgList.at(-1)!.msg.content.text).toBe('你领取了自己的红包');
+    expect(msgOf(page.msgList.at(-1)).content.text).toBe('你领取了自己的红包');
     const count = page.msgList.length;
-    page.openRedEnvelope(page.msgList[2].msg, 2);
+    page.openRedEnvelope(msgOf(page.msgList[2]), 2);
     vi.advanceTimersByTime(200);
     expect(page.redenvelopeData).toMatchObject({ rid: 0, money: '已领完', blessing: '恭喜发财，大吉大利' });
     expect(page.msgList).toHaveLength(count);

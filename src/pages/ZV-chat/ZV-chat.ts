@@ -4,9 +4,9 @@
 import { markRaw } from 'vue';
 import { PageBase, mapFields, type PageQuery } from '../base';
 import type { AppContext } from '../../app/context';
-import { api } from '../../api';
 import type { AudioPlayerPort, RecorderPort } from '../../platform/types';
 import { decodeFrame, type ChatMessageRecord } from '../../utils/websocket';
+import type { UserChatMsg, UserMsgOf } from '../../contract';
 import { emojiList, escapeHtml, replaceEmoji, type EmojiEntry } from '../../utils/emoji';
 import type { MemberRecord } from '../../store';
 
@@ -65,15 +65,6 @@ export interface RedEnvelopeWindow {
   face: string;
   blessing: string;
   money: string;
-}
-
-interface ConversationReply {
-  chatmember?: Partial<ChatMember>;
-  msg?: ChatMessageRecord[];
-}
-
-interface ReplyWithMsg {
-  msg?: ChatMessageRecord['msg'];
 }
 
 /** "mm:ss" of a number of seconds: 9 gives "00:09", 75 gives "01:15". */
@@ -225,7 +216,7 @@ export default class ChatPage extends PageBase {
 
   async getMsgList(): Promise<void> {
     try {
-      const res = await this.$http.get<ConversationReply>(api.homepageFollowNew, { chat_id: this.chat_id, page: this.page });
+      const res = await this.$http.get('homepageFollowNew', { chat_id: this.chat_id, page: this.page });
       const data = res.data ?? {};
       const member = data.chatmember ?? {};
       this.chatmember = { id: member.id ?? '', nickname: member.nickname ?? '', head_portrait: member.head_portrait ?? '' };
@@ -254,7 +245,7 @@ export default class ChatPage extends PageBase {
   async fetchMissed(): Promise<void> {
     let res;
     try {
-      res = await this.$http.get<ConversationReply>(api.homepageFollowNew, { chat_id: this.chat_id, page: 1 });
+      res = await this.$http.get('homepageFollowNew', { chat_id: this.chat_id, page: 1 });
     } catch {
       return; // the HTTP client has shown its toast; the list stays as it was
     }
@@ -298,11 +289,11 @@ export default class ChatPage extends PageBase {
 
   /** Whether a pushed message belongs to the conversation on screen. */
   belongsHere(record: ChatMessageRecord): boolean {
-    const msg = record?.msg as (ChatMessageRecord['msg'] & { to_uid?: unknown }) | undefined;
-    const sender = msg?.userinfo?.uid;
+    if (record?.type !== 'user') return false;
+    const sender = record.msg?.userinfo?.uid;
     if (sameId(sender, this.chat_id)) return true;
     // Our own message echoed from another device of ours names its receiver.
-    return sameId(sender, this.myuid) && sameId(msg?.to_uid, this.chat_id);
+    return sameId(sender, this.myuid) && sameId(record.msg?.to_uid, this.chat_id);
   }
 
   private onFrame(raw: unknown): void {
@@ -349,7 +340,7 @@ export default class ChatPage extends PageBase {
   }
 
   /** A message written by us, as the server stored it. */
-  private appendOwn(msg: ChatMessageRecord['msg'] | undefined): void {
+  private appendOwn(msg: UserChatMsg | undefined): void {
     if (!msg) return;
     this.screenMsg({ type: 'user', msg }, true);
     this.scrollToEnd++;
@@ -364,7 +355,7 @@ export default class ChatPage extends PageBase {
     const content = replaceEmoji(escapeHtml(this.textMsg), 'chat');
     this.loading = true;
     const typed = this.textMsg;
-    const sent = this.$http.post<ReplyWithMsg>(api.homepageFollowReply, { chat_id: this.chat_id, content, type: 0 });
+    const sent = this.$http.post('homepageFollowReply', { chat_id: this.chat_id, content, type: 0 });
     this.textMsg = '';
     try {
       const res = await sent;
@@ -413,7 +404,7 @@ export default class ChatPage extends PageBase {
       }
       let url: string | undefined;
       try {
-        const res = await this.$http.upload<{ url: string }>(api.uploadImage, { filePath: file.path, name: 'file' });
+        const res = await this.$http.upload('uploadImage', { filePath: file.path, name: 'file' });
         url = res.data?.url;
       } catch (err) {
         this.sendFailed(err);
@@ -428,7 +419,7 @@ export default class ChatPage extends PageBase {
   private async sendMsg(content: PictureObject | VoiceObject, type: 1): Promise<void> {
     this.loading = true;
     try {
-      const res = await this.$http.post<ReplyWithMsg>(api.homepageFollowReply, { chat_id: this.chat_id, content, type });
+      const res = await this.$http.post('homepageFollowReply', { chat_id: this.chat_id, content, type });
       this.appendOwn(res.data?.msg);
     } catch (err) {
       this.sendFailed(err);
@@ -441,7 +432,7 @@ export default class ChatPage extends PageBase {
   async sendVoice(voice: VoiceObject): Promise<void> {
     let url: string | undefined;
     try {
-      const res = await this.$http.upload<{ url: string }>(api.uploadVoice, { filePath: voice.url, name: 'file' });
+      const res = await this.$http.upload('uploadVoice', { filePath: voice.url, name: 'file' });
       url = res.data?.url;
     } catch (err) {
       this.sendFailed(err);
@@ -539,7 +530,7 @@ export default class ChatPage extends PageBase {
     this.recordTimer = undefined;
   }
 
-  playVoice(msg: ChatMessageRecord['msg']): void {
+  playVoice(msg: UserMsgOf<'voice'>): void {
     const url = safeMediaUrl(msg?.content?.url);
     if (!url) return;
     this.playMsgid = msg.id;
@@ -548,7 +539,7 @@ export default class ChatPage extends PageBase {
 
   // ------------------------------------------------------------------ pictures, history
 
-  showPic(msg: ChatMessageRecord['msg']): void {
+  showPic(msg: UserMsgOf<'img'>): void {
     const url = msg?.content?.text?.url;
     if (!url) return;
     this.platform.media.previewImages({ urls: [...this.msgImgList], current: url, indicator: false });
@@ -627,7 +618,7 @@ export default class ChatPage extends PageBase {
 
   // ------------------------------------------------------------------ red envelopes
 
-  openRedEnvelope(msg: ChatMessageRecord['msg'], index: number): void {
+  openRedEnvelope(msg: UserMsgOf<'redEnvelope'>, index: number): void {
     this.platform.ui.showLoading({ title: '加载中...' });
     this.platform.clock.setTimeout(() => {
       const rid = msg?.content?.rid;
@@ -645,7 +636,7 @@ export default class ChatPage extends PageBase {
             msg: { id: lastId + 1, type: 'redEnvelope', content: { text: `你领取了${own ? '自己' : from}的红包` } },
           });
           const entry = this.msgList[index];
-          if (entry?.msg?.content) entry.msg.content.isReceived = true;
+          if (entry?.type === 'user' && entry.msg?.type === 'redEnvelope' && entry.msg.content) entry.msg.content.isReceived = true;
           msg.content.isReceived = true;
         }
       }

@@ -1,10 +1,10 @@
 // Moment detail: the card in detail mode with likers and comments, an input bar with an
 // emoji drawer for comments and replies, the video player and the share sheet.
 import { PageBase, type PageQuery } from '../base';
-import { api } from '../../api';
 import { emojiList, onlineEmoji, escapeHtml, replaceEmoji } from '../../utils/emoji';
 import type { CommentTarget, MomentRecord } from '../../components/app-moment-card/app-moment-card';
 import { MomentActions, type MomentAction } from '../../components/app-moment-card/momentActions';
+
 
 export interface CommentData {
   id?: number | string;
@@ -44,7 +44,7 @@ export function commentMarkup(typed: string): string {
 
 export default class DetailPage extends PageBase {
   id = '';
-  item: MomentRecord = { imgs: [] };
+  item: MomentRecord = { id: '', imgs: [] };
   loading = false;
   textMsg = '';
   placeholder = '';
@@ -81,7 +81,7 @@ export default class DetailPage extends PageBase {
   async getDetail(): Promise<void> {
     this.loading = true;
     try {
-      const res = await this.$http.post<MomentRecord>(api.homepageCircleDetail, { id: this.id });
+      const res = await this.$http.post('homepageCircleDetail', { id: this.id });
       if (res.data && typeof res.data === 'object') this.item = res.data;
     } catch {
       // The card keeps what it showed.
@@ -119,7 +119,7 @@ export default class DetailPage extends PageBase {
     this.loading = true;
     const { id, pid, content } = this.commentData;
     try {
-      await this.$http.post(api.homepageCircleComment, { id, pid, content });
+      await this.$http.post('homepageCircleComment', { id: id ?? '', pid, content: content ?? '' });
     } catch {
       this.loading = false;
       // Give the member their text back unless they already started a new one.

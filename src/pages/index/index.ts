@@ -5,7 +5,6 @@ import { PageBase, mapFields, type PageQuery } from '../base';
 import type { AppContext } from '../../app/context';
 import type { MemberRecord, PositionRecord } from '../../store';
 import { locateInto } from '../../store';
-import { api } from '../../api';
 import { safeHttpUrl } from '../../utils/url';
 import type { MomentRecord } from '../../components/app-moment-card/app-moment-card';
 import { MomentActions } from '../../components/app-moment-card/momentActions';
@@ -117,7 +116,7 @@ export default class IndexPage extends PageBase {
   async getCarouserList(): Promise<void> {
     this.loading = true;
     try {
-      const res = await this.$http.get<CarouselSlide[]>(api.homepageDefaultCarousel);
+      const res = await this.$http.get('homepageDefaultCarousel');
       this.carouselList = Array.isArray(res.data) ? res.data : [];
     } catch {
       // The carousel stays as it was.
@@ -138,7 +137,7 @@ export default class IndexPage extends PageBase {
   /** One page of the feed, asked with the position the store holds now. */
   protected async requestPage(params: PageParams): Promise<PageData<MomentRecord> | undefined> {
     const position = this.position;
-    const res = await this.$http.post<PageData<MomentRecord>>(api.homepageCircleCirclelist, {
+    const res = await this.$http.post('homepageCircleCirclelist', {
       city: regionOf(position),
       content: this.keyword,
       ...params,

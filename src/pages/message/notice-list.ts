@@ -2,7 +2,6 @@
 // notice read before opening what it concerns, and deleting by swiping.
 import { PageBase } from '../base';
 import type { AppContext } from '../../app/context';
-import { api } from '../../api';
 import { Pager, type PageParams } from '../../utils/pager';
 import type { LoadingType } from '../../utils/pager';
 
@@ -120,7 +119,7 @@ export abstract class NoticeListBase extends PageBase {
 
   /** One page of notices. */
   protected async requestPage(params: PageParams): Promise<NoticePage | undefined> {
-    const res = await this.$http.get<NoticePage>(api.homepageCircleNewList, { page: params.page, ...this.listParams() });
+    const res = await this.$http.get('homepageCircleNewList', { page: params.page, ...this.listParams() });
     return res.data ?? undefined;
   }
 
@@ -128,7 +127,7 @@ export abstract class NoticeListBase extends PageBase {
   async tapItem(notice: NoticeRecord): Promise<void> {
     if (isUnread(notice)) {
       try {
-        await this.$http.post(api.homepageCircleUpdateNewStatus, { id: notice.id });
+        await this.$http.post('homepageCircleUpdateNewStatus', { id: notice.id });
         notice.status = 1;
       } catch {
         // the target opens anyway
@@ -162,7 +161,7 @@ export abstract class NoticeListBase extends PageBase {
     const { ui } = this.platform;
     ui.showLoading({ title: '删除中...', mask: true });
     try {
-      await this.$http.post(api.homepageCircleDeleteMsg, { id: notice.id });
+      await this.$http.post('homepageCircleDeleteMsg', { id: notice.id });
     } catch {
       ui.hideLoading();
       return;

@@ -6,7 +6,6 @@ import type { AppContext } from '../../app/context';
 import type { LocationResult } from '../../platform/types';
 import type { MemberRecord, PositionRecord } from '../../store';
 import { positionFromLocation } from '../../store';
-import { api } from '../../api';
 import { POSTER_MARK, videoOfPoster } from '../../components/app-moment-card/app-moment-card';
 
 /** What the screen needs of its upload component: a list it can empty. */
@@ -14,20 +13,8 @@ export interface UploaderHandle {
   imageList: unknown[];
 }
 
-export interface PublishRequest {
-  member_id: unknown;
-  merchant_id: unknown;
-  content: string;
-  imgs: string;
-  video: string;
-  is_public_city: 0 | 1;
-  /** The place's address text. */
-  city: string;
-  /** The position's city. */
-  address: string;
-  longitude: unknown;
-  latitude: unknown;
-}
+import type { PublishRequest } from '../../contract';
+export type { PublishRequest };
 
 /** The place name the picker reports for a bare point on the map. */
 export const BARE_MAP_POINT = '地图位置';
@@ -163,7 +150,7 @@ export default class PostPage extends PageBase {
     }
     this.btnLoading = true;
     try {
-      await this.$http.post(api.homepageCirclePublish, req);
+      await this.$http.post('homepageCirclePublish', req);
     } catch {
       this.btnLoading = false;
       return;

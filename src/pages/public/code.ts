@@ -1,8 +1,8 @@
 // The SMS code screen: four digits typed on the screen's own keypad sign the member in.
 import { PageBase, mapFields, type PageQuery } from '../base';
 import type { AppContext } from '../../app/context';
-import { api } from '../../api';
 import type { LoginPayload, PositionRecord } from '../../store';
+import type { LoginBySmsCodeRequest } from '../../contract';
 import { ACCOUNT_GROUP, SIGNED_IN_TEXT, passesRules, returnAfterSignIn } from './signIn';
 
 export const CODE_LENGTH = 4;
@@ -87,7 +87,7 @@ export default class CodePage extends PageBase {
     this.reqBody.group = ACCOUNT_GROUP;
     let data: LoginPayload;
     try {
-      data = (await this.$http.post<LoginPayload>(api.loginBySmsCode, this.reqBody)).data;
+      data = (await this.$http.post('loginBySmsCode', this.reqBody as LoginBySmsCodeRequest)).data;
     } catch {
       // The HTTP client has said why; the digits stay so one can be replaced.
       return;

@@ -3,8 +3,8 @@
 // before the record is sent.
 import { PageBase } from '../base';
 import type { AppContext } from '../../app/context';
-import { api } from '../../api';
 import type { RuleList } from '../../config/formRule';
+import type { PasswordFormRequest, SmsUsage } from '../../contract';
 import { SmsCountdown } from './smsCountdown';
 import { ACCOUNT_GROUP, CODE_SENT_TEXT, passesRules } from './signIn';
 
@@ -33,7 +33,7 @@ export abstract class CodeFormPage extends PageBase {
     /** Storage key of the countdown. */
     countdownKey: string,
     /** What the server sends the code for. */
-    private readonly smsUsage: string,
+    private readonly smsUsage: SmsUsage,
   ) {
     super(ctx);
     this.countdown = new SmsCountdown(ctx, countdownKey);
@@ -75,7 +75,7 @@ export abstract class CodeFormPage extends PageBase {
     if (!passesRules(this.ctx, this.reqBody, this.$mFormRule.sendCodeRule)) return;
     this.smsSending = true;
     try {
-      await this.$http.post(api.smsCode, { mobile, usage: this.smsUsage });
+      await this.$http.post('smsCode', { mobile, usage: this.smsUsage });
     } catch {
       return;
     } finally {
@@ -90,7 +90,12 @@ export abstract class CodeFormPage extends PageBase {
    * repeat, the extra fields and the group. Resolves whether the server accepted it; on a
    * refusal the HTTP client has said why and the typed values stay.
    */
-  protected async sendForm(record: Record<string, unknown>, rules: RuleList, endpoint: string, extra: Record<string, unknown> = {}): Promise<boolean> {
+  protected async sendForm(
+    record: Record<string, unknown>,
+    rules: RuleList,
+    endpoint: 'registerByPass' | 'updatePassword',
+    extra: Record<string, unknown> = {},
+  ): Promise<boolean> {
     if (this.btnLoading) return false;
     const p = this.formParams;
     this.reqBody = record;
@@ -102,7 +107,7 @@ export abstract class CodeFormPage extends PageBase {
     Object.assign(this.reqBody, { password_repetition: p.password_repetition }, extra, { group: ACCOUNT_GROUP });
     this.btnLoading = true;
     try {
-      await this.$http.post(endpoint, this.reqBody);
+      await this.$http.post(endpoint, this.reqBody as PasswordFormRequest);
     } catch {
       return false;
     } finally {

@@ -2,7 +2,6 @@
 // code. It ends the session on this device and leads to the login screen.
 import type { PageQuery } from '../base';
 import type { AppContext } from '../../app/context';
-import { api } from '../../api';
 import { StorageKeys } from '../../config/storageKeys';
 import { CodeFormPage } from './codeForm';
 import { LOGIN_ROUTE } from './signIn';
@@ -32,7 +31,7 @@ export default class ForgetPage extends CodeFormPage {
   async toUpdatePassword(): Promise<void> {
     const p = this.resetPasswordParams;
     const record = { mobile: p.mobile, password: p.password, code: p.code };
-    if (!(await this.sendForm(record, this.$mFormRule.resetPasswordRule, api.updatePassword))) return;
+    if (!(await this.sendForm(record, this.$mFormRule.resetPasswordRule, 'updatePassword'))) return;
     this.$mStore.commit('logout');
     this.$mHelper.toast('密码重置成功');
     void this.$mRouter.push(LOGIN_ROUTE);

@@ -1,6 +1,5 @@
 // The entry screen: the server's guide pictures and a five-second count into the login screen.
 import { PageBase } from '../base';
-import { api } from '../../api';
 import { LOGIN_ROUTE } from './signIn';
 
 export interface GuideImage {
@@ -18,7 +17,7 @@ export default class GuidePage extends PageBase {
   async onLoad(): Promise<void> {
     let list: unknown;
     try {
-      list = (await this.$http.get<GuideImage[]>(api.homepageDefaultGuide)).data;
+      list = (await this.$http.get('homepageDefaultGuide')).data;
     } catch {
       // The member can still skip.
       return;

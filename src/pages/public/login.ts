@@ -2,7 +2,7 @@
 // WeChat account, and the Apple button.
 import { PageBase, mapFields, type PageQuery } from '../base';
 import type { AppContext } from '../../app/context';
-import { api } from '../../api';
+import type { AnyFields, ExternalSignIn, LoginByPassRequest, SignInPlace, WechatQuery } from '../../contract';
 import { StorageKeys } from '../../config/storageKeys';
 import { locateInto, type LoginPayload, type PositionRecord } from '../../store';
 import { SmsCountdown } from './smsCountdown';
@@ -13,12 +13,6 @@ export const FORGET_ROUTE = '/pages/public/forget';
 export const REGIST_ROUTE = '/pages/public/regist';
 export const UNBOUND_TEXT = '您尚未绑定账号，是否跳转登录页面？';
 export const AGREEMENT_TEXT = '请阅读并同意协议';
-
-/** What the external sign-in endpoints answer. */
-interface ExternalSignIn {
-  login: boolean;
-  user_info: LoginPayload | Record<string, unknown>;
-}
 
 /**
  * The record that binds a WeChat profile to the member who just signed in: the profile
@@ -129,15 +123,15 @@ export default class LoginPage extends PageBase {
     };
     if (!passesRules(this.ctx, this.reqBody, this.$mFormRule.loginByPassRule)) return;
     this.reqBody.group = ACCOUNT_GROUP;
-    await this.handleLogin(this.reqBody, api.loginByPass);
+    await this.handleLogin(this.reqBody as LoginByPassRequest, 'loginByPass');
   }
 
   /** The common sign-in: post the record, then sign in, bind a waiting WeChat profile and go on. */
-  async handleLogin(record: Record<string, unknown>, endpoint: string): Promise<void> {
+  async handleLogin(record: LoginByPassRequest, endpoint: 'loginByPass'): Promise<void> {
     this.btnLoading = true;
     let data: LoginPayload;
     try {
-      data = (await this.$http.post<LoginPayload>(endpoint, record)).data;
+      data = (await this.$http.post(endpoint, record)).data;
     } catch {
       this.btnLoading = false;
       return;
@@ -156,7 +150,7 @@ export default class LoginPage extends PageBase {
       // profile is forgotten, so a later sign-in on this device cannot bind it to someone else.
       const { storage } = this.platform;
       const waiting = storage.get(StorageKeys.wechatUserInfo);
-      this.$http.post(api.authLogin, wechatBindingRecord(profile)).then(
+      this.$http.post('authLogin', wechatBindingRecord(profile)).then(
         () => {
           if (storage.get(StorageKeys.wechatUserInfo) === waiting) storage.remove(StorageKeys.wechatUserInfo);
         },
@@ -171,7 +165,7 @@ export default class LoginPage extends PageBase {
     if (!passesRules(this.ctx, this.reqBody, this.$mFormRule.sendCodeRule)) return;
     const mobile = this.loginParams.mobile;
     try {
-      await this.$http.post(api.smsCode, { mobile, usage: 'login' });
+      await this.$http.post('smsCode', { mobile, usage: 'login' });
     } catch {
       return;
     }
@@ -205,9 +199,13 @@ export default class LoginPage extends PageBase {
   }
 
   /** Posts to an external sign-in endpoint; the controls are free again whatever the answer. */
-  private async postExternal(path: string, body: Record<string, unknown>): Promise<{ data: ExternalSignIn } | undefined> {
+  private async postExternal(
+    name: 'thirdPartyWechatOpenPlatform' | 'thirdPartyApple',
+    body: SignInPlace | AnyFields,
+    query?: WechatQuery,
+  ): Promise<{ data: ExternalSignIn } | undefined> {
     try {
-      return { data: (await this.$http.post<ExternalSignIn>(path, body)).data };
+      return { data: (await this.$http.post(name, body, query && { query })).data };
     } catch {
       return undefined;
     } finally {
@@ -227,12 +225,13 @@ export default class LoginPage extends PageBase {
       this.$mHelper.toast(failureHead(err));
       return;
     }
-    // The code is encoded so that it can only ever be the value of its parameter.
-    await this.thirdPartyAuthLogin(`${api.thirdPartyWechatOpenPlatform}?code=${encodeURIComponent(code ?? '')}&group=${ACCOUNT_GROUP}`);
+    await this.thirdPartyAuthLogin(code ?? '');
   }
 
-  async thirdPartyAuthLogin(path: string): Promise<void> {
-    const reply = await this.postExternal(path, { longitude: this.position.longitude, latitude: this.position.latitude });
+  /** The code travels as query text, encoded, so it can only ever be the value of its parameter. */
+  async thirdPartyAuthLogin(code: string): Promise<void> {
+    const place = { longitude: this.position.longitude, latitude: this.position.latitude };
+    const reply = await this.postExternal('thirdPartyWechatOpenPlatform', place, { code, group: ACCOUNT_GROUP });
     if (!reply) return;
     const { data } = reply;
     if (!data?.login) {
@@ -269,7 +268,7 @@ export default class LoginPage extends PageBase {
       this.btnLoading = false;
       return;
     }
-    const reply = await this.postExternal(api.thirdPartyApple, identity);
+    const reply = await this.postExternal('thirdPartyApple', identity);
     if (!reply) return;
     const { data } = reply;
     if (!data?.login) {

@@ -1,6 +1,5 @@
 // The software service agreement, fetched from the server as HTML.
 import { PageBase } from '../base';
-import { api } from '../../api';
 
 export const PROTOCOL_TYPE = 3;
 
@@ -20,7 +19,7 @@ export default class ProtocolPage extends PageBase {
   async getProtocol(): Promise<void> {
     this.loading = true;
     try {
-      const reply = await this.$http.get<{ html?: unknown }>(api.personalDefaultProtocol, { type: PROTOCOL_TYPE });
+      const reply = await this.$http.get('personalDefaultProtocol', { type: PROTOCOL_TYPE });
       const html = reply.data?.html;
       this.html = typeof html === 'string' ? html : '';
     } catch {

@@ -2,7 +2,6 @@
 // the region the device is in. It does not sign in; the login screen follows.
 import { mapFields, type PageQuery } from '../base';
 import type { AppContext } from '../../app/context';
-import { api } from '../../api';
 import { StorageKeys } from '../../config/storageKeys';
 import { locateInto, type PositionRecord } from '../../store';
 import { CodeFormPage } from './codeForm';
@@ -47,7 +46,7 @@ export default class RegistPage extends CodeFormPage {
       city: this.position.city,
       area: this.position.area,
     };
-    if (!(await this.sendForm(record, this.$mFormRule.registerRule, api.registerByPass, { promoCode: p.promoCode }))) return;
+    if (!(await this.sendForm(record, this.$mFormRule.registerRule, 'registerByPass', { promoCode: p.promoCode }))) return;
     this.$mHelper.toast('恭喜您注册成功');
     void this.$mRouter.push(LOGIN_ROUTE);
   }

@@ -1,7 +1,6 @@
 // The user centre (tab "我的"): the member's avatar and name, the service grid behind a
 // sign-in check, and sign-out. The member record is fetched again at every show.
 import { PageBase } from '../base';
-import { api } from '../../api';
 import type { MemberRecord } from '../../store';
 import { LOGIN_ROUTE } from '../public/signIn';
 
@@ -66,7 +65,7 @@ export default class UserPage extends PageBase {
     }
     this.loading = true;
     try {
-      const reply = await this.$http.get<MemberRecord>(api.memberInfo);
+      const reply = await this.$http.get('memberInfo');
       this.loading = false;
       this.userInfo = reply.data ?? {};
       if (Number(this.userInfo.user_role) > 0 && this.serviceList.length > AUTH_SERVICE_INDEX) {
@@ -98,7 +97,7 @@ export default class UserPage extends PageBase {
     const res = await this.platform.ui.modal({ content: SIGN_OUT_TEXT, showCancel: true });
     if (!res.confirm) return;
     try {
-      await this.$http.post(api.logout);
+      await this.$http.post('logout');
     } catch {
       // Nothing is cleared: the member stays signed in here.
       return;

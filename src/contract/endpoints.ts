@@ -1,0 +1,304 @@
+// Every endpoint of the application server by name: its method, its path, what a request
+// carries and what the reply's `data` holds. The client's HTTP client and the server's route
+// modules both work from this table, so a name, a path or a reply field lives in one place.
+//
+// The service's own endpoints (no version prefix) are named after their path's words in lower
+// camel case; the other groups sit under "/quarrin/v1/" with names of their own. Entries that
+// no screen calls yet carry loose types until a screen and a route module give them real ones.
+import type {
+  CarouselSlide,
+  ConversationPage,
+  Coordinate,
+  ExternalSignIn,
+  GuideImage,
+  Id,
+  ImageUpload,
+  ListPage,
+  MemberRecord,
+  MomentDetail,
+  MomentRecord,
+  NoticePage,
+  PictureContent,
+  ProtocolRecord,
+  SignInPayload,
+  UserChatMsg,
+  VideoUpload,
+  VoiceContent,
+  VoiceUpload,
+} from './records';
+
+/** "UPLOAD" is a multipart POST carrying one file. */
+export type EndpointMethod = 'GET' | 'POST' | 'PUT' | 'UPLOAD';
+
+/** The request of an endpoint that takes no fields. */
+export type NoFields = Record<string, undefined>;
+
+/** A request of an endpoint nobody has typed yet: any flat fields. */
+export type AnyFields = Record<string, unknown>;
+
+/**
+ * One endpoint. `Req` and `Res` exist only in the type: the request's fields (query
+ * parameters for GET, the body otherwise) and the reply's `data`.
+ */
+export interface Endpoint<M extends EndpointMethod = EndpointMethod, Req = unknown, Res = unknown> {
+  readonly method: M;
+  readonly path: string;
+  /** Never set; carries the request type. */
+  readonly _req?: Req;
+  /** Never set; carries the reply type. */
+  readonly _res?: Res;
+}
+
+const get = <Req extends object = AnyFields, Res = unknown>(path: string): Endpoint<'GET', Req, Res> => ({ method: 'GET', path });
+const post = <Req extends object = AnyFields, Res = unknown>(path: string): Endpoint<'POST', Req, Res> => ({ method: 'POST', path });
+const put = <Req extends object = AnyFields, Res = unknown>(path: string): Endpoint<'PUT', Req, Res> => ({ method: 'PUT', path });
+const upload = <Res = unknown>(path: string): Endpoint<'UPLOAD', NoFields, Res> => ({ method: 'UPLOAD', path });
+
+const V1 = '/quarrin/v1';
+
+// ---------------------------------------------------------------- requests
+// Type aliases, so a form record checked at run time can be handed over as one.
+
+export type IdRequest = {
+  id: Id;
+};
+
+export type PageRequest = {
+  page?: number;
+  limit?: number;
+};
+
+/** Where the member signed in from; optional on every sign-in. */
+export type SignInPlace = {
+  longitude?: Coordinate | null;
+  latitude?: Coordinate | null;
+  /** The client's account group. */
+  group?: string;
+};
+
+export type SmsUsage = 'login' | 'register' | 'up-pwd' | 'bank';
+
+export type SmsCodeRequest = {
+  mobile: string;
+  usage: SmsUsage;
+};
+
+export type LoginByPassRequest = SignInPlace & {
+  mobile: string;
+  password: string;
+};
+
+export type LoginBySmsCodeRequest = SignInPlace & {
+  mobile: string;
+  code: string;
+};
+
+export type PasswordFormRequest = {
+  mobile: string;
+  code: string;
+  password: string;
+  password_repetition: string;
+  group?: string;
+};
+
+export type RegisterRequest = PasswordFormRequest & SignInPlace & {
+  nickname: string;
+  promoCode?: string;
+  province?: string;
+  city?: string;
+  area?: string;
+};
+
+export type FeedRequest = PageRequest & {
+  /** The district or city the feed is for; empty for everywhere. */
+  city?: string;
+  /** Search words. */
+  content?: string;
+  longitude?: Coordinate | null;
+  latitude?: Coordinate | null;
+};
+
+export type CommentRequest = {
+  /** The moment. */
+  id: Id;
+  /** 0 for the moment itself, else the comment answered. */
+  pid?: Id;
+  content: string;
+};
+
+export type PublishRequest = {
+  member_id?: Id;
+  merchant_id?: Id;
+  content: string;
+  /** Comma-joined picture addresses. */
+  imgs: string;
+  /** Comma-joined video addresses. */
+  video: string;
+  is_public_city: 0 | 1;
+  /** The place's address text. */
+  city: string;
+  /** The position's city. */
+  address: string;
+  longitude?: Coordinate | null;
+  latitude?: Coordinate | null;
+};
+
+export type MemberListRequest = PageRequest & {
+  /** The author; the signed-in member when absent. */
+  id?: Id;
+};
+
+export type NoticeListRequest = {
+  page?: number;
+  /** 1 to 6 for one kind, absent or 0 for all. */
+  type?: Id;
+};
+
+export type ConversationRequest = {
+  chat_id: Id;
+  page?: number;
+};
+
+/** Text (`type` 0, display markup) or a picture or voice clip (`type` 1). */
+export type ChatReplyRequest = { chat_id: Id; type: 0; content: string } | { chat_id: Id; type: 1; content: PictureContent | VoiceContent };
+
+/** The member's own changes; every field is optional and the rest are ignored. */
+export type MemberUpdateRequest = {
+  nickname?: string;
+  promo_code?: string;
+  introduce?: string;
+  /** The pictures as JSON text (or a list). */
+  imgs?: string | string[] | null;
+  head_portrait?: string;
+  fan_set?: Id;
+  follow_set?: Id;
+  province_id?: Id;
+  city_id?: Id;
+  area_id?: Id;
+};
+
+/** Query text in the path: the member whose record changes ("?id=" and the id). */
+export type MemberUpdateQuery = {
+  id: Id;
+};
+
+/** Query text of the WeChat sign-in: the code WeChat returned and the account group. */
+export type WechatQuery = {
+  code: string;
+  group: string;
+};
+
+// ---------------------------------------------------------------- the table
+
+export const endpoints = {
+  // The service's own endpoints.
+  homepageCircleBeTopDate: get('/homepage/circle/be-top-date'),
+  homepageCircleCancleCollect: post<IdRequest, null>('/homepage/circle/cancle-collect'),
+  homepageCircleCancleLike: post<IdRequest, null>('/homepage/circle/cancle-like'),
+  homepageCircleCancleTop: post('/homepage/circle/cancle-top'),
+  homepageCircleCirclelist: post<FeedRequest, ListPage<MomentRecord>>('/homepage/circle/circlelist'),
+  homepageCircleCollect: post<IdRequest, null>('/homepage/circle/collect'),
+  homepageCircleComment: post<CommentRequest, { id: number }>('/homepage/circle/comment'),
+  homepageCircleDeleteMsg: post<IdRequest, null>('/homepage/circle/delete-msg'),
+  homepageCircleDetail: post<IdRequest, MomentDetail>('/homepage/circle/detail'),
+  homepageCircleGetUnreadNum: get<NoFields, number>('/homepage/circle/get-unread-num'),
+  homepageCircleLike: post<IdRequest, null>('/homepage/circle/like'),
+  homepageCircleNewList: get<NoticeListRequest, NoticePage>('/homepage/circle/new-list'),
+  homepageCirclePublish: post<PublishRequest, MomentRecord | null>('/homepage/circle/publish'),
+  homepageCircleReserveTop: post('/homepage/circle/reserve-top'),
+  homepageCircleReserveTopPrice: post('/homepage/circle/reserve-top-price'),
+  homepageCircleShare: post('/homepage/circle/share'),
+  homepageCircleTopPay: post('/homepage/circle/top-pay'),
+  homepageCircleTopPrice: post('/homepage/circle/top-price'),
+  homepageCircleUpdateNewStatus: post<IdRequest, null>('/homepage/circle/update-new-status'),
+  homepageCircleUpdateTop: post('/homepage/circle/update-top'),
+  homepageDefaultCarousel: get<NoFields, CarouselSlide[]>('/homepage/default/carousel'),
+  homepageDefaultConfig: get('/homepage/default/config'),
+  homepageDefaultDelDynamic: post<IdRequest, null>('/homepage/default/del-dynamic'),
+  homepageDefaultFeedback: post('/homepage/default/feedback'),
+  homepageDefaultGuide: get<NoFields, GuideImage[]>('/homepage/default/guide'),
+  homepageDefaultMyCollect: get<PageRequest, ListPage<MomentRecord>>('/homepage/default/my-collect'),
+  homepageDefaultMyDynamic: get<MemberListRequest, ListPage<MomentRecord>>('/homepage/default/my-dynamic'),
+  homepageFollowCancle: post('/homepage/follow/cancle'),
+  homepageFollowFansList: get('/homepage/follow/fans-list'),
+  homepageFollowFollowList: get('/homepage/follow/follow-list'),
+  homepageFollowFollowUser: post('/homepage/follow/follow-user'),
+  homepageFollowNew: get<ConversationRequest, ConversationPage>('/homepage/follow/new'),
+  homepageFollowReply: post<ChatReplyRequest, { msg: UserChatMsg }>('/homepage/follow/reply'),
+  personalDefaultAddBank: post('/personal/default/add-bank'),
+  personalDefaultAttestation: post('/personal/default/attestation'),
+  personalDefaultBankAll: get('/personal/default/bank-all'),
+  personalDefaultBankList: get('/personal/default/bank-list'),
+  personalDefaultCommission: get('/personal/default/commission'),
+  personalDefaultCommissionMoney: get('/personal/default/commission-money'),
+  personalDefaultDelBank: post('/personal/default/del-bank'),
+  personalDefaultForgetWithdrawPassword: post('/personal/default/forget-withdraw-password'),
+  personalDefaultGetAttestation: get('/personal/default/get-attestation'),
+  personalDefaultIndex: get('/personal/default/index'),
+  personalDefaultProtocol: get<{ type: Id }, ProtocolRecord>('/personal/default/protocol'),
+  personalDefaultSetWithdrawPassword: post('/personal/default/set-withdraw-password'),
+  personalDefaultUpdateAttestation: post('/personal/default/update-attestation'),
+  personalDefaultUpdateMemberInfo: post('/personal/default/update-member-info'),
+  personalDefaultUpdateWithdrawPassword: post('/personal/default/update-withdraw-password'),
+  personalDefaultWallet: get('/personal/default/wallet'),
+  personalDefaultWithdraw: post('/personal/default/withdraw'),
+  personalDefaultWithdrawRecord: get('/personal/default/withdraw-record'),
+  redDefaultCommission: get('/red/default/commission'),
+  redDefaultNearby: post('/red/default/nearby'),
+  redDefaultPay: post('/red/default/pay'),
+  redDefaultReceive: post('/red/default/receive'),
+  redDefaultRedDetail: post('/red/default/red-detail'),
+  redDefaultRedList: post('/red/default/red-list'),
+  redDefaultRefund: post('/red/default/refund'),
+  redDefaultSend: post('/red/default/send'),
+
+  // Account endpoints.
+  registerByPass: post<RegisterRequest, { member: MemberRecord }>(`${V1}/site/register`),
+  loginByPass: post<LoginByPassRequest, SignInPayload>(`${V1}/site/login`),
+  thirdPartyWechatOpenPlatform: post<SignInPlace, ExternalSignIn>(`${V1}/third-party/wechat-open-platform`),
+  thirdPartyApple: post<AnyFields, ExternalSignIn>(`${V1}/third-party/apple`),
+  updatePassword: post<PasswordFormRequest, null>(`${V1}/site/up-pwd`),
+  /** Binds the identity of another service to the signed-in member. */
+  authLogin: post<AnyFields & { bind_token?: unknown }, null>(`${V1}/member/auth/create`),
+  loginBySmsCode: post<LoginBySmsCodeRequest, SignInPayload>(`${V1}/site/mobile-login`),
+  smsCode: post<SmsCodeRequest, null>(`${V1}/site/sms-code`),
+  logout: post<NoFields, null>(`${V1}/site/logout`),
+  refreshToken: post<{ refresh_token: string }, SignInPayload>(`${V1}/site/refresh`),
+
+  // Member endpoints.
+  memberInfo: get<NoFields, MemberRecord>(`${V1}/member/member/index`),
+  memberUpdate: put<MemberUpdateRequest, MemberRecord>(`${V1}/member/member/update`),
+  creditsLogList: get(`${V1}/member/credits-log/index`),
+  rechargeConfigIndex: get(`${V1}/member/recharge-config/index`),
+  uploadImage: upload<ImageUpload>(`${V1}/common/file/images`),
+  uploadVideo: upload<VideoUpload>(`${V1}/common/file/videos`),
+  uploadVoice: upload<VoiceUpload>(`${V1}/common/file/voices`),
+
+  // Shop and common endpoints: both names are the one payment path.
+  orderPay: post(`${V1}/common/pay/create`),
+  payCreate: post(`${V1}/common/pay/create`),
+} as const;
+
+export type Endpoints = typeof endpoints;
+export type EndpointName = keyof Endpoints;
+
+/** The request fields of an endpoint. */
+export type RequestOf<N extends EndpointName> = Endpoints[N] extends Endpoint<EndpointMethod, infer Req, unknown> ? Req : never;
+/** The reply `data` of an endpoint. */
+export type ReplyOf<N extends EndpointName> = Endpoints[N] extends Endpoint<EndpointMethod, unknown, infer Res> ? Res : never;
+/** The names of the endpoints called with one method. */
+export type EndpointsBy<M extends EndpointMethod> = { [N in EndpointName]: Endpoints[N]['method'] extends M ? N : never }[EndpointName];
+
+/** Query text that some endpoints carry in their path besides the request itself. */
+export interface PathQueries {
+  memberUpdate: MemberUpdateQuery;
+  thirdPartyWechatOpenPlatform: WechatQuery;
+}
+export type PathQueryOf<N extends EndpointName> = N extends keyof PathQueries ? PathQueries[N] : Record<string, string | number>;
+
+/** Every reply: `code` 200 on success, otherwise a failure code with a message for the member. */
+export interface ReplyEnvelope<T = unknown> {
+  code: number;
+  message: string;
+  data: T;
+}

@@ -1,0 +1,3 @@
+// The contract between the client and the application server: endpoints and records.
+export * from './records';
+export * from './endpoints';

@@ -1,0 +1,271 @@
+// The records the application server hands out, as it really sends them. Client screens and
+// the server's data modules both take these, so neither side can drift from the other.
+// Nothing here may reach a browser or Node API: both sides compile this file. Records are
+// type aliases, not interfaces, so that they fit the looser views screens keep of them.
+
+/** An id as the client holds it: a number from a reply, or its text from a route query. */
+export type Id = number | string;
+
+/** A coordinate as the client sends it (the default position keeps its values as text). */
+export type Coordinate = number | string;
+
+/** The member record (never the password fields). */
+export type MemberRecord = {
+  id: number;
+  mobile: string;
+  head_portrait: string;
+  realname: string;
+  nickname: string;
+  username: string;
+  promo_code: string;
+  introduce: string;
+  imgs: string[] | null;
+  province_id: string;
+  city_id: string;
+  area_id: string;
+  province: string;
+  city: string;
+  area: string;
+  gender: number;
+  fan_set: number;
+  follow_set: number;
+  user_role: number;
+  merchant_id: number;
+  created_at: string;
+};
+
+/** What every successful sign-in (and a token renewal) returns as `data`. */
+export type SignInPayload = {
+  access_token: string;
+  refresh_token: string;
+  member: MemberRecord;
+};
+
+/** A liker as the detail lists them. */
+export type LikerRecord = {
+  member_id: number;
+  username: string;
+  head_portrait: string;
+  user_role: number;
+};
+
+/** A comment of a moment; `content` is markup made by the commenter's client. */
+export type CommentRecord = {
+  id: number;
+  circle_id: number;
+  member_id: number;
+  username: string;
+  head_portrait: string;
+  user_role: number;
+  created_at: string;
+  /** 0 for a comment on the moment, else the id of the comment answered. */
+  pid: number;
+  replyer_id: number;
+  replyer_name: string;
+  content: string;
+};
+
+/** A moment as the feed, the member lists and the publish reply give it. */
+export type MomentRecord = {
+  id: number;
+  member_id: number;
+  merchant_id: number;
+  username: string;
+  head_portrait: string;
+  user_role: number;
+  created_at: string;
+  content: string;
+  /** Pictures in display order; a video stands here as its poster ("…_poster.jpg"). */
+  imgs: string[];
+  video: string[];
+  address: string;
+  city: string;
+  area: string;
+  is_public_city: number;
+  is_top: number;
+  is_follow: number;
+  is_like: number;
+  is_collect: number;
+  is_share: number;
+  like_count: number;
+  comment_count: number;
+  collect_count: number;
+  share_count: number;
+  views: number;
+  km: string;
+};
+
+/** A moment with its likers and comments, as the detail gives it. */
+export type MomentDetail = MomentRecord & {
+  like_list: LikerRecord[];
+  comment_list: CommentRecord[];
+};
+
+/** One page of a list of records with the size of the whole list. */
+export type ListPage<T> = {
+  result: T[];
+  count: number;
+};
+
+export type CarouselSlide = {
+  id: number;
+  url: string;
+  link: string;
+  title: string;
+};
+
+export type GuideImage = {
+  url: string;
+};
+
+export type ProtocolRecord = {
+  type: number;
+  title: string;
+  html: string;
+  updated_at: string;
+};
+
+/** 1 follow, 2 comment, 3 like, 4 reply, 5 chat message, 6 review. */
+export type NoticeType = 1 | 2 | 3 | 4 | 5 | 6;
+
+/** A notice of the message centre. */
+export type NoticeRecord = {
+  id: number;
+  /** 0 unread, 1 read. */
+  status: number;
+  type: number;
+  /** The member it comes from; 0 for the service itself. */
+  member_id: number;
+  username: string;
+  head_portrait: string;
+  user_role: number;
+  /** The moment it concerns; 0 when none. */
+  circle_id: number;
+  /** Display markup. */
+  content: string;
+  created_at: string;
+};
+
+/** Unread notices by category; together they make the tab badge. */
+export type NoticeCounts = {
+  follow_count: number;
+  help_count: number;
+  other_count: number;
+  comment_count: number;
+};
+
+export type NoticePage = ListPage<NoticeRecord> & NoticeCounts;
+
+// ---------------------------------------------------------------- chat
+
+export type PictureContent = {
+  url: string;
+  w: number;
+  h: number;
+};
+
+export type VoiceContent = {
+  url: string;
+  /** "mm:ss". */
+  length: string;
+};
+
+export type EnvelopeContent = {
+  rid: Id;
+  blessing: string;
+  /** Set by the client once the member opened it. */
+  isReceived?: boolean;
+};
+
+export type ChatSender = {
+  uid: number;
+  username: string;
+  face: string;
+};
+
+type ChatMsgBase = {
+  /** Position of the message in its conversation. */
+  id: number;
+  /** Shown above the message; empty (or 0 on the client's own notices) shows none. */
+  time?: string | number;
+};
+
+type UserMsgBase = ChatMsgBase & {
+  userinfo: ChatSender;
+  /** The member the message was written to. */
+  to_uid: number;
+};
+
+/** A member's message, its content by `type`. */
+export type UserChatMsg =
+  | (UserMsgBase & { type: 'text'; content: { text: string } })
+  | (UserMsgBase & { type: 'img'; content: { text: PictureContent } })
+  | (UserMsgBase & { type: 'voice'; content: VoiceContent })
+  | (UserMsgBase & { type: 'redEnvelope'; content: EnvelopeContent });
+
+/** A notice of the service inside a conversation: nobody wrote it, and to nobody. */
+export type SystemChatMsg = ChatMsgBase & {
+  type: 'text' | 'redEnvelope';
+  content: { text: string };
+  userinfo?: undefined;
+  to_uid?: undefined;
+};
+
+/** A chat message: pushed over the socket and returned by the chat endpoints alike. */
+export type ChatMessageRecord = { type: 'user'; msg: UserChatMsg } | { type: 'system'; msg: SystemChatMsg };
+
+export type ChatMsgType = UserChatMsg['type'];
+
+/** A member's message of one type. */
+export type UserMsgOf<T extends ChatMsgType> = Extract<UserChatMsg, { type: T }>;
+
+/** The partner of a conversation as the chat endpoint names them. */
+export type ChatPartner = {
+  id: number;
+  nickname: string;
+  head_portrait: string;
+};
+
+export type ConversationPage = {
+  chatmember: ChatPartner;
+  /** Oldest first. */
+  msg: ChatMessageRecord[];
+  count: number;
+};
+
+/** The `data` of a "queueUp.run" frame for a chat message. */
+export type ChatPush = {
+  type: 'chat_room';
+  result: ChatMessageRecord;
+};
+
+// ---------------------------------------------------------------- uploads
+
+export type ImageUpload = {
+  url: string;
+  size: number;
+  mime: string;
+  width: number | null;
+  height: number | null;
+};
+
+export type VideoUpload = {
+  url: string;
+  /** The poster beside the video: the same address with "_poster.jpg" for ".mp4". */
+  posterUrl: string;
+  size: number;
+  mime: string;
+};
+
+export type VoiceUpload = {
+  url: string;
+  size: number;
+  mime: string;
+};
+
+// ---------------------------------------------------------------- sign-in through other services
+
+/** An identity of another service that no member has bound yet, with its bind ticket. */
+export type UnboundProfile = Record<string, unknown> & { bind_token: string };
+
+export type ExternalSignIn = { login: true; user_info: SignInPayload } | { login: false; user_info: UnboundProfile };
