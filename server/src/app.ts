@@ -73,7 +73,7 @@ export async function buildServer(overrides: Partial<ServerConfig> = {}): Promis
     payment: sandboxPayment ?? new NoPayment(),
     sandbox: sandboxSms && sandboxPayment ? { sms: sandboxSms, payment: sandboxPayment } : null,
     messages,
-    push: (target, data) => messages.push(target, data),
+    push: (target, data, exceptSession) => messages.push(target, data, '', exceptSession),
     uploadUrl,
     log,
   };

@@ -1,6 +1,9 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { DB } from './db/index.js';
-import { memberById, toRecord, type MemberRecord, type MemberRow } from './db/members.js';
+import { memberById, toRecord, type MemberRow } from './db/members.js';
+import type { SignInPayload } from '../../src/contract/index.js';
+
+export type { SignInPayload };
 import { randomToken, sha256 } from './security.js';
 import { unauthorized } from './reply.js';
 
@@ -9,12 +12,6 @@ declare module 'fastify' {
     member?: MemberRow;
     sessionId?: number;
   }
-}
-
-export interface SignInPayload {
-  access_token: string;
-  refresh_token: string;
-  member: MemberRecord;
 }
 
 interface SessionRow {

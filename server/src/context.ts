@@ -20,8 +20,11 @@ export interface AppContext {
   /** The development sandboxes themselves (null in production). */
   sandbox: { sms: SandboxSms; payment: SandboxPayment } | null;
   messages: MessageServer;
-  /** Sends a "queueUp.run" frame with `data` to one member's connections or to every signed-in one. */
-  push(target: PushTarget, data: unknown): number;
+  /**
+   * Sends a "queueUp.run" frame with `data` to one member's connections or to every signed-in
+   * one, leaving out the connections of `exceptSession`.
+   */
+  push(target: PushTarget, data: unknown, exceptSession?: number): number;
   /** Public address of a file below the upload directory ("avatars/1.svg" → "/uploads/avatars/1.svg"). */
   uploadUrl(relativePath: string): string;
   log(line: string): void;

@@ -113,12 +113,16 @@ export class MessageServer {
     return true;
   }
 
-  /** Pushes a "queueUp.run" frame to every connection of one member, or of every signed-in member. */
-  push(target: PushTarget, data: unknown, message = ''): number {
+  /**
+   * Pushes a "queueUp.run" frame to every connection of one member, or of every signed-in
+   * member; connections of `exceptSession` (the device that caused the push) are skipped.
+   */
+  push(target: PushTarget, data: unknown, message = '', exceptSession?: number): number {
     let sent = 0;
     for (const conn of this.conns) {
       if (conn.memberId === null) continue;
       if (target !== 'all' && conn.memberId !== target) continue;
+      if (exceptSession !== undefined && conn.sessionId === exceptSession) continue;
       if (this.send(conn, { route: 'queueUp.run', message, data })) sent += 1;
     }
     return sent;

@@ -143,7 +143,7 @@ describe('conversation', () => {
     expect((await read(s, a, b, 3)).data.msg).toEqual([]);
     expect(second.data.msg[0]).toEqual({
       type: 'user',
-      msg: { id: 1, time: '2024-05-01 10:10', type: 'text', userinfo: { uid: a.id, username: '甲同学', face: '' }, content: { text: '第1条' } },
+      msg: { id: 1, time: '2024-05-01 10:10', type: 'text', userinfo: { uid: a.id, username: '甲同学', face: '' }, to_uid: b.id, content: { text: '第1条' } },
     });
   });
 

@@ -35,34 +35,20 @@ export const migrations: Migration[] = [
   },
 ];
 
-export interface PictureContent {
-  url: string;
-  w: number;
-  h: number;
-}
+import type { ChatMessageRecord as ChatRecord, PictureContent, UserChatMsg, VoiceContent } from '../../../src/contract/index.js';
 
-export interface VoiceContent {
-  url: string;
-  length: string;
-}
+export type { ChatRecord, PictureContent, VoiceContent };
+
+/** A message a member wrote (every stored message is one). */
+export type UserChatRecord = Extract<ChatRecord, { type: 'user' }>;
 
 export type ChatContent = { type: 'text'; text: string } | { type: 'img'; picture: PictureContent } | { type: 'voice'; voice: VoiceContent };
-
-/** A chat message record as clients receive it (pushed and returned alike). */
-export interface ChatRecord {
-  type: 'user';
-  msg: {
-    id: number;
-    time: string;
-    type: 'text' | 'img' | 'voice';
-    userinfo: { uid: number; username: string; face: string };
-    content: { text: string } | { text: PictureContent } | VoiceContent;
-  };
-}
 
 interface MessageRow {
   id: number;
   seq: number;
+  member_low: number;
+  member_high: number;
   sender_id: number;
   type: 'text' | 'img' | 'voice';
   content: string;
@@ -80,31 +66,32 @@ export const CHAT_PAGE_SIZE = 50;
 
 const pair = (a: number, b: number): [number, number] => (a < b ? [a, b] : [b, a]);
 
-const SELECT = `SELECT c.id, c.seq, c.sender_id, c.type, c.content, c.created_at,
+const SELECT = `SELECT c.id, c.seq, c.member_low, c.member_high, c.sender_id, c.type, c.content, c.created_at,
   m.nickname, m.username, m.realname, m.head_portrait
   FROM chat_messages c LEFT JOIN members m ON m.id = c.sender_id`;
 
-function record(row: MessageRow, previousAt: number | null): ChatRecord {
+function record(row: MessageRow, previousAt: number | null): UserChatRecord {
   const stored = JSON.parse(row.content) as unknown;
-  const content =
-    row.type === 'text' ? { text: String(stored) } : row.type === 'img' ? { text: stored as PictureContent } : (stored as VoiceContent);
-  return {
-    type: 'user',
-    msg: {
-      id: row.seq,
-      time: previousAt === null || row.created_at - previousAt >= TIME_GAP_MS ? timeText(row.created_at).slice(0, 16) : '',
-      type: row.type,
-      userinfo: { uid: row.sender_id, username: row.nickname || row.username || row.realname || '', face: row.head_portrait ?? '' },
-      content,
-    },
+  const base = {
+    id: row.seq,
+    time: previousAt === null || row.created_at - previousAt >= TIME_GAP_MS ? timeText(row.created_at).slice(0, 16) : '',
+    userinfo: { uid: row.sender_id, username: row.nickname || row.username || row.realname || '', face: row.head_portrait ?? '' },
+    to_uid: row.sender_id === row.member_low ? row.member_high : row.member_low,
   };
+  const msg: UserChatMsg =
+    row.type === 'text'
+      ? { ...base, type: 'text', content: { text: String(stored) } }
+      : row.type === 'img'
+        ? { ...base, type: 'img', content: { text: stored as PictureContent } }
+        : { ...base, type: 'voice', content: stored as VoiceContent };
+  return { type: 'user', msg };
 }
 
 const storedContent = (c: ChatContent): string =>
   JSON.stringify(c.type === 'text' ? c.text : c.type === 'img' ? { url: c.picture.url, w: c.picture.w, h: c.picture.h } : { url: c.voice.url, length: c.voice.length });
 
 /** Stores a message at the end of its conversation; call inside a transaction with anything that must go with it. */
-export function addMessage(db: DB, m: { senderId: number; receiverId: number; content: ChatContent; now: number }): ChatRecord {
+export function addMessage(db: DB, m: { senderId: number; receiverId: number; content: ChatContent; now: number }): UserChatRecord {
   const [low, high] = pair(m.senderId, m.receiverId);
   const last = db
     .prepare('SELECT seq, created_at FROM chat_messages WHERE member_low = ? AND member_high = ? ORDER BY seq DESC LIMIT 1')

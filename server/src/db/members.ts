@@ -108,30 +108,9 @@ export interface MemberRow {
   updated_at: number;
 }
 
-/** The member record as clients receive it (never the password fields). */
-export interface MemberRecord {
-  id: number;
-  mobile: string;
-  head_portrait: string;
-  realname: string;
-  nickname: string;
-  username: string;
-  promo_code: string;
-  introduce: string;
-  imgs: string[] | null;
-  province_id: string;
-  city_id: string;
-  area_id: string;
-  province: string;
-  city: string;
-  area: string;
-  gender: number;
-  fan_set: number;
-  follow_set: number;
-  user_role: number;
-  merchant_id: number;
-  created_at: string;
-}
+import type { MemberRecord } from '../../../src/contract/index.js';
+
+export type { MemberRecord };
 
 export function parseImgs(value: string | null): string[] | null {
   if (value === null || value === '') return null;

@@ -156,59 +156,9 @@ interface MomentJoined extends MomentRow {
   is_top: number;
 }
 
-export interface MomentRecord {
-  id: number;
-  member_id: number;
-  merchant_id: number;
-  username: string;
-  head_portrait: string;
-  user_role: number;
-  created_at: string;
-  content: string;
-  imgs: string[];
-  video: string[];
-  address: string;
-  city: string;
-  area: string;
-  is_public_city: number;
-  is_top: number;
-  is_follow: number;
-  is_like: number;
-  is_collect: number;
-  is_share: number;
-  like_count: number;
-  comment_count: number;
-  collect_count: number;
-  share_count: number;
-  views: number;
-  km: string;
-}
+import type { CarouselSlide as Slide, CommentRecord, LikerRecord, MomentDetail, MomentRecord } from '../../../src/contract/index.js';
 
-export interface LikerRecord {
-  member_id: number;
-  username: string;
-  head_portrait: string;
-  user_role: number;
-}
-
-export interface CommentRecord {
-  id: number;
-  circle_id: number;
-  member_id: number;
-  username: string;
-  head_portrait: string;
-  user_role: number;
-  created_at: string;
-  pid: number;
-  replyer_id: number;
-  replyer_name: string;
-  content: string;
-}
-
-export interface MomentDetail extends MomentRecord {
-  like_list: LikerRecord[];
-  comment_list: CommentRecord[];
-}
+export type { CommentRecord, LikerRecord, MomentDetail, MomentRecord, Slide };
 
 export interface Point {
   latitude: number;
@@ -600,13 +550,6 @@ export function pinMoment(db: DB, momentId: number, region: string, date: string
 
 export const follow = (db: DB, memberId: number, followId: number, now: number): boolean =>
   db.prepare('INSERT OR IGNORE INTO follows (member_id, follow_member_id, created_at) VALUES (?, ?, ?)').run(memberId, followId, now).changes > 0;
-
-export interface Slide {
-  id: number;
-  url: string;
-  link: string;
-  title: string;
-}
 
 export const carouselSlides = (db: DB): Slide[] =>
   db.prepare('SELECT id, url, link, title FROM carousel WHERE status = 1 ORDER BY sort, id').all() as Slide[];

@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { RouteModule } from './index.js';
+import { endpoint } from './endpoint.js';
 import type { AppContext } from '../context.js';
 import { ok, invalid, notFound, forbidden } from '../reply.js';
 import { charLength, coordinate, fields, text, type Fields } from '../validate.js';
@@ -129,7 +130,7 @@ const circle: RouteModule = {
     const member = { onRequest: ctx.auth.requireMember };
     const momentId = (req: FastifyRequest) => idField(fields(req.body), 'id', '动态ID');
 
-    app.post('/homepage/circle/circlelist', member, async (req) => {
+    endpoint(app, 'homepageCircleCirclelist', member, async (req) => {
       const me = currentMember(req);
       const f = fields(req.body);
       const region = limited(f, 'city', 50, '城市名称过长');
@@ -138,38 +139,38 @@ const circle: RouteModule = {
       return ok(feed(ctx.db, { region, keyword, ...p }, viewerOf(ctx, me, requestPoint(f), region)));
     });
 
-    app.post('/homepage/circle/detail', member, async (req) => {
+    endpoint(app, 'homepageCircleDetail', member, async (req) => {
       const me = currentMember(req);
       const detail = viewMoment(ctx.db, momentId(req), viewerOf(ctx, me));
       if (!detail) throw notFound(MOMENT_GONE);
       return ok(detail);
     });
 
-    app.post('/homepage/circle/like', member, async (req) => {
+    endpoint(app, 'homepageCircleLike', member, async (req) => {
       const me = currentMember(req);
       if (!like(ctx.db, momentId(req), me.id, ctx.now())) throw notFound(MOMENT_GONE);
       return ok(null, '点赞成功');
     });
 
-    app.post('/homepage/circle/cancle-like', member, async (req) => {
+    endpoint(app, 'homepageCircleCancleLike', member, async (req) => {
       const me = currentMember(req);
       if (!unlike(ctx.db, momentId(req), me.id)) throw notFound(MOMENT_GONE);
       return ok(null, '取消点赞成功');
     });
 
-    app.post('/homepage/circle/collect', member, async (req) => {
+    endpoint(app, 'homepageCircleCollect', member, async (req) => {
       const me = currentMember(req);
       if (!collect(ctx.db, momentId(req), me.id, ctx.now())) throw notFound(MOMENT_GONE);
       return ok(null, '收藏成功');
     });
 
-    app.post('/homepage/circle/cancle-collect', member, async (req) => {
+    endpoint(app, 'homepageCircleCancleCollect', member, async (req) => {
       const me = currentMember(req);
       if (!uncollect(ctx.db, momentId(req), me.id)) throw notFound(MOMENT_GONE);
       return ok(null, '取消收藏成功');
     });
 
-    app.post('/homepage/circle/comment', member, async (req) => {
+    endpoint(app, 'homepageCircleComment', member, async (req) => {
       const me = currentMember(req);
       const f = fields(req.body);
       const id = idField(f, 'id', '动态ID');
@@ -184,7 +185,7 @@ const circle: RouteModule = {
       return ok({ id: r.id }, '评论成功');
     });
 
-    app.post('/homepage/circle/publish', member, async (req) => {
+    endpoint(app, 'homepageCirclePublish', member, async (req) => {
       const me = currentMember(req);
       const f = fields(req.body);
       const claimed = text(f, 'member_id', '会员ID').trim();

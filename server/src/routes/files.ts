@@ -2,6 +2,7 @@ import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyRequest } from 'fastify';
 import type { RouteModule } from './index.js';
+import { endpoint } from './endpoint.js';
 import type { AppContext } from '../context.js';
 import { ok, invalid, ApiError } from '../reply.js';
 import { recordUpload } from '../db/uploads.js';
@@ -125,7 +126,7 @@ const files: RouteModule = {
   register(app, ctx) {
     const mb = (n: number) => `${Math.round(n / 1024 / 1024)}MB`;
 
-    app.post('/quarrin/v1/common/file/images', { onRequest: ctx.auth.requireMember }, async (req) => {
+    endpoint(app, 'uploadImage', { onRequest: ctx.auth.requireMember }, async (req) => {
       const me = currentMember(req);
       const buf = await readFile(req, ctx.config.maxImageBytes, `图片不能超过${mb(ctx.config.maxImageBytes)}`);
       const kind = sniffImage(buf);
@@ -142,7 +143,7 @@ const files: RouteModule = {
       return ok({ url: ctx.uploadUrl(relative), size: buf.length, mime: kind.mime, width: kind.width ?? null, height: kind.height ?? null }, '上传成功');
     });
 
-    app.post('/quarrin/v1/common/file/videos', { onRequest: ctx.auth.requireMember }, async (req) => {
+    endpoint(app, 'uploadVideo', { onRequest: ctx.auth.requireMember }, async (req) => {
       const me = currentMember(req);
       const buf = await readFile(req, ctx.config.maxVideoBytes, `视频不能超过${mb(ctx.config.maxVideoBytes)}`);
       if (!isMp4(buf)) throw invalid('只能上传mp4格式的视频');
@@ -167,7 +168,7 @@ const files: RouteModule = {
       return ok({ url: ctx.uploadUrl(video), posterUrl: ctx.uploadUrl(poster), size: buf.length, mime: 'video/mp4' }, '上传成功');
     });
 
-    app.post('/quarrin/v1/common/file/voices', { onRequest: ctx.auth.requireMember }, async (req) => {
+    endpoint(app, 'uploadVoice', { onRequest: ctx.auth.requireMember }, async (req) => {
       const me = currentMember(req);
       const buf = await readFile(req, MAX_VOICE_BYTES, `语音不能超过${mb(MAX_VOICE_BYTES)}`);
       const kind = sniffAudio(buf);

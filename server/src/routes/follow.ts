@@ -1,4 +1,5 @@
 import type { RouteModule } from './index.js';
+import { endpoint } from './endpoint.js';
 import type { AppContext } from '../context.js';
 import { ok, invalid, notFound } from '../reply.js';
 import { charLength, fields, raw, text, type Fields } from '../validate.js';
@@ -7,6 +8,7 @@ import { memberById, type MemberRow } from '../db/members.js';
 import { addNotice } from '../db/notices.js';
 import { addMessage, conversation, type ChatContent } from '../db/chat.js';
 import notices, { pageField } from './notices.js';
+import type { ChatPush } from '../../../src/contract/index.js';
 
 export const MAX_TEXT = 10000;
 const MAX_SIDE = 100_000;
@@ -84,7 +86,7 @@ const follow: RouteModule = {
     const member = { onRequest: ctx.auth.requireMember };
 
     // The conversation is always between the signed-in member and `chat_id`, so nobody reads another pair's.
-    app.get('/homepage/follow/new', member, async (req) => {
+    endpoint(app, 'homepageFollowNew', member, async (req) => {
       const me = currentMember(req);
       const f = fields(req.query);
       const partner = partnerOf(ctx, me, f);
@@ -96,7 +98,7 @@ const follow: RouteModule = {
       });
     });
 
-    app.post('/homepage/follow/reply', member, async (req) => {
+    endpoint(app, 'homepageFollowReply', member, async (req) => {
       const me = currentMember(req);
       const f = fields(req.body);
       const partner = partnerOf(ctx, me, f);
@@ -113,7 +115,10 @@ const follow: RouteModule = {
         });
         return r;
       })();
-      ctx.push(partner.id, { type: 'chat_room', result });
+      const push: ChatPush = { type: 'chat_room', result };
+      ctx.push(partner.id, push);
+      // The writer's other devices show it in the same conversation; this one has the reply.
+      ctx.push(me.id, push, req.sessionId);
       return ok({ msg: result.msg }, '发送成功');
     });
   },

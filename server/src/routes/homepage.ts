@@ -1,4 +1,5 @@
 import type { RouteModule } from './index.js';
+import { endpoint } from './endpoint.js';
 import { ok } from '../reply.js';
 import { guideImages } from '../db/content.js';
 import { unreadCount } from '../db/notices.js';
@@ -7,9 +8,9 @@ import { currentMember } from '../auth.js';
 const homepage: RouteModule = {
   name: 'homepage',
   register(app, ctx) {
-    app.get('/homepage/default/guide', async () => ok(guideImages(ctx.db)));
+    endpoint(app, 'homepageDefaultGuide', async () => ok(guideImages(ctx.db)));
 
-    app.get('/homepage/circle/get-unread-num', { onRequest: ctx.auth.requireMember }, async (req) =>
+    endpoint(app, 'homepageCircleGetUnreadNum', { onRequest: ctx.auth.requireMember }, async (req) =>
       ok(unreadCount(ctx.db, currentMember(req).id)),
     );
   },

@@ -1,4 +1,5 @@
 import type { RouteModule } from './index.js';
+import { endpoint } from './endpoint.js';
 import { ok, invalid, forbidden } from '../reply.js';
 import { fields, has, raw, text, charLength, type Fields } from '../validate.js';
 import { memberById, memberByPromoCode, toRecord, type MemberRow } from '../db/members.js';
@@ -96,9 +97,9 @@ const COLUMNS = new Set(['nickname', 'promo_code', 'introduce', 'imgs', 'head_po
 const member: RouteModule = {
   name: 'member',
   register(app, ctx) {
-    app.get('/quarrin/v1/member/member/index', { onRequest: ctx.auth.requireMember }, async (req) => ok(toRecord(currentMember(req))));
+    endpoint(app, 'memberInfo', { onRequest: ctx.auth.requireMember }, async (req) => ok(toRecord(currentMember(req))));
 
-    app.put('/quarrin/v1/member/member/update', { onRequest: ctx.auth.requireMember }, async (req) => {
+    endpoint(app, 'memberUpdate', { onRequest: ctx.auth.requireMember }, async (req) => {
       const me = currentMember(req);
       const idText = text(fields(req.query), 'id').trim();
       if (!/^\d+$/.test(idText)) throw invalid('ID有误');

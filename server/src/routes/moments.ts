@@ -1,4 +1,5 @@
 import type { RouteModule } from './index.js';
+import { endpoint } from './endpoint.js';
 import { ok, notFound, forbidden } from '../reply.js';
 import { fields, queryPoint, text } from '../validate.js';
 import { currentMember } from '../auth.js';
@@ -13,9 +14,9 @@ const moments: RouteModule = {
   register(app, ctx) {
     const member = { onRequest: ctx.auth.requireMember };
 
-    app.get('/homepage/default/carousel', async () => ok(carouselSlides(ctx.db)));
+    endpoint(app, 'homepageDefaultCarousel', async () => ok(carouselSlides(ctx.db)));
 
-    app.post('/homepage/default/del-dynamic', member, async (req) => {
+    endpoint(app, 'homepageDefaultDelDynamic', member, async (req) => {
       const me = currentMember(req);
       const id = idField(fields(req.body), 'id', '动态ID');
       const r = deleteMoment(ctx.db, id, me.id, ctx.now());
@@ -25,7 +26,7 @@ const moments: RouteModule = {
     });
 
     // With `id` the moments of that member (their homepage), without it the signed-in member's own.
-    app.get('/homepage/default/my-dynamic', member, async (req) => {
+    endpoint(app, 'homepageDefaultMyDynamic', member, async (req) => {
       const me = currentMember(req);
       const q = fields(req.query);
       const authorId = text(q, 'id').trim() ? idField(q, 'id', '用户ID') : me.id;
@@ -33,7 +34,7 @@ const moments: RouteModule = {
       return ok(momentsOf(ctx.db, authorId, paging(q, 10), viewerOf(ctx, me)));
     });
 
-    app.get('/homepage/default/my-collect', member, async (req) => {
+    endpoint(app, 'homepageDefaultMyCollect', member, async (req) => {
       const me = currentMember(req);
       return ok(collectedBy(ctx.db, me.id, paging(fields(req.query), 10), viewerOf(ctx, me)));
     });

@@ -1,28 +1,18 @@
 import type { RouteModule } from './index.js';
+import { endpoint } from './endpoint.js';
 import type { DB } from '../db/index.js';
 import { ok, invalid, notFound } from '../reply.js';
 import { fields, text, type Fields } from '../validate.js';
 import { currentMember } from '../auth.js';
 import { timeText } from '../db/members.js';
+import type { NoticeRecord } from '../../../src/contract/index.js';
+
+export type { NoticeRecord };
 
 export const NOTICE_PAGE_SIZE = 10;
 
 /** The name shown for notices that come from the service itself (member_id 0, such as review results). */
 export const SERVICE_NAME = '栖岚网';
-
-/** A notice as the message centre lists it, with the sender's name, avatar and role. */
-export interface NoticeRecord {
-  id: number;
-  status: number;
-  type: number;
-  member_id: number;
-  username: string;
-  head_portrait: string;
-  user_role: number;
-  circle_id: number;
-  content: string;
-  created_at: string;
-}
 
 interface NoticeRow {
   id: number;
@@ -122,7 +112,7 @@ const notices: RouteModule = {
   register(app, ctx) {
     const member = { onRequest: ctx.auth.requireMember };
 
-    app.get('/homepage/circle/new-list', member, async (req) => {
+    endpoint(app, 'homepageCircleNewList', member, async (req) => {
       const me = currentMember(req);
       const f = fields(req.query);
       const type = typeFilter(f);
@@ -130,14 +120,14 @@ const notices: RouteModule = {
       return ok({ ...page(ctx.db, me.id, type, pageNo), ...unreadByCategory(ctx.db, me.id) });
     });
 
-    app.post('/homepage/circle/update-new-status', member, async (req) => {
+    endpoint(app, 'homepageCircleUpdateNewStatus', member, async (req) => {
       const me = currentMember(req);
       const n = ownNotice(ctx.db, me.id, idField(fields(req.body)));
       if (n.status === 0) ctx.db.prepare('UPDATE notices SET status = 1 WHERE id = ?').run(n.id);
       return ok(null, '已读');
     });
 
-    app.post('/homepage/circle/delete-msg', member, async (req) => {
+    endpoint(app, 'homepageCircleDeleteMsg', member, async (req) => {
       const me = currentMember(req);
       const n = ownNotice(ctx.db, me.id, idField(fields(req.body)));
       ctx.db.prepare('UPDATE notices SET deleted_at = ? WHERE id = ?').run(ctx.now(), n.id);

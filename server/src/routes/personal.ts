@@ -1,4 +1,5 @@
 import type { RouteModule } from './index.js';
+import { endpoint } from './endpoint.js';
 import { ok, invalid, notFound } from '../reply.js';
 import { fields, text } from '../validate.js';
 import { protocolByType } from '../db/content.js';
@@ -7,7 +8,7 @@ import { timeText } from '../db/members.js';
 const personal: RouteModule = {
   name: 'personal',
   register(app, ctx) {
-    app.get('/personal/default/protocol', async (req) => {
+    endpoint(app, 'personalDefaultProtocol', async (req) => {
       const t = text(fields(req.query), 'type').trim();
       if (!/^\d{1,3}$/.test(t)) throw invalid('协议类型不正确');
       const p = protocolByType(ctx.db, Number(t));

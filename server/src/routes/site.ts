@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto';
 import type { RouteModule } from './index.js';
+import { endpoint } from './endpoint.js';
 import type { AppContext } from '../context.js';
 import { ok, invalid, tooMany, unauthorized, ApiError } from '../reply.js';
 import { coordinate, fields, mobile, password, smsCodeField, text, charLength } from '../validate.js';
@@ -28,7 +29,7 @@ function activeMember(ctx: AppContext, m: string) {
 const site: RouteModule = {
   name: 'site',
   register(app, ctx) {
-    app.post('/quarrin/v1/site/sms-code', async (req) => {
+    endpoint(app, 'smsCode', async (req) => {
       const f = fields(req.body);
       const m = mobile(f);
       const usage = text(f, 'usage').trim();
@@ -51,7 +52,7 @@ const site: RouteModule = {
       return ok(null, '验证码发送成功');
     });
 
-    app.post('/quarrin/v1/site/register', async (req) => {
+    endpoint(app, 'registerByPass', async (req) => {
       const f = fields(req.body);
       const m = mobile(f);
       const code = smsCodeField(f);
@@ -98,7 +99,7 @@ const site: RouteModule = {
       return ok({ member: toRecord(memberById(ctx.db, result.id)!) }, '注册成功');
     });
 
-    app.post('/quarrin/v1/site/login', async (req) => {
+    endpoint(app, 'loginByPass', async (req) => {
       const f = fields(req.body);
       const m = mobile(f);
       const pwd = password(f);
@@ -113,7 +114,7 @@ const site: RouteModule = {
       return ok(signIn(ctx, row.id, text(f, 'group'), longitude, latitude), '登录成功');
     });
 
-    app.post('/quarrin/v1/site/mobile-login', async (req) => {
+    endpoint(app, 'loginBySmsCode', async (req) => {
       const f = fields(req.body);
       const m = mobile(f);
       const code = smsCodeField(f);
@@ -134,7 +135,7 @@ const site: RouteModule = {
       return ok(result.payload, '登录成功');
     });
 
-    app.post('/quarrin/v1/site/up-pwd', async (req) => {
+    endpoint(app, 'updatePassword', async (req) => {
       const f = fields(req.body);
       const m = mobile(f);
       const code = smsCodeField(f);
@@ -156,7 +157,7 @@ const site: RouteModule = {
       return ok(null, '密码重置成功');
     });
 
-    app.post('/quarrin/v1/site/refresh', async (req) => {
+    endpoint(app, 'refreshToken', async (req) => {
       const f = fields(req.body);
       const token = text(f, 'refresh_token').trim();
       if (!token) throw invalid('refresh_token不能为空');
@@ -165,7 +166,7 @@ const site: RouteModule = {
       return ok(payload, '刷新成功');
     });
 
-    app.post('/quarrin/v1/site/logout', { onRequest: ctx.auth.requireMember }, async (req) => {
+    endpoint(app, 'logout', { onRequest: ctx.auth.requireMember }, async (req) => {
       currentMember(req);
       ctx.auth.revoke(req.sessionId!);
       return ok(null, '退出成功');

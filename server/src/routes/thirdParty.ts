@@ -1,10 +1,12 @@
 import type { RouteModule } from './index.js';
+import { endpoint } from './endpoint.js';
 import type { AppContext } from '../context.js';
 import { ok, invalid, notFound } from '../reply.js';
 import { coordinate, fields, text } from '../validate.js';
 import { bindingFor, updatePosition } from '../db/members.js';
 import { randomToken, sha256 } from '../security.js';
 import { currentMember } from '../auth.js';
+import type { ExternalSignIn } from '../../../src/contract/index.js';
 
 /** How long an unbound identity may wait for the member to sign in and bind it. */
 const TICKET_MS = 30 * 60_000;
@@ -23,9 +25,9 @@ function externalSignIn(
   group: string,
   longitude: number | null,
   latitude: number | null,
-) {
+): ExternalSignIn {
   const now = ctx.now();
-  return ctx.db.transaction(() => {
+  return ctx.db.transaction((): ExternalSignIn => {
     const binding = bindingFor(ctx.db, client, userId);
     if (binding) {
       updatePosition(ctx.db, binding.member_id, longitude, latitude, now);
@@ -51,7 +53,7 @@ interface TicketRow {
 const thirdParty: RouteModule = {
   name: 'third-party',
   register(app, ctx) {
-    app.post('/quarrin/v1/third-party/wechat-open-platform', async (req) => {
+    endpoint(app, 'thirdPartyWechatOpenPlatform', async (req) => {
       const q = fields(req.query);
       const f = fields(req.body);
       const code = text(q, 'code').trim() || text(f, 'code').trim();
@@ -65,7 +67,7 @@ const thirdParty: RouteModule = {
       return ok(externalSignIn(ctx, 'wechat', profile.openid, { ...profile }, group, longitude, latitude));
     });
 
-    app.post('/quarrin/v1/third-party/apple', async (req) => {
+    endpoint(app, 'thirdPartyApple', async (req) => {
       const f = fields(req.body);
       if (!ctx.apple) throw notFound('苹果登录暂未开通');
       const identity = await ctx.apple.verify(f);
@@ -82,7 +84,7 @@ const thirdParty: RouteModule = {
       );
     });
 
-    app.post('/quarrin/v1/member/auth/create', { onRequest: ctx.auth.requireMember }, async (req) => {
+    endpoint(app, 'authLogin', { onRequest: ctx.auth.requireMember }, async (req) => {
       const me = currentMember(req);
       const f = fields(req.body);
       const ticket = text(f, 'bind_token').trim();
