@@ -1,12 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { PASSWORD, testServer } from './helpers.js';
+import { apiPath, call, PASSWORD, testServer } from './helpers.js';
 
-const SMS = '/api/quarrin/v1/site/sms-code';
-const REGISTER = '/api/quarrin/v1/site/register';
-const LOGIN = '/api/quarrin/v1/site/login';
-const CODE_LOGIN = '/api/quarrin/v1/site/mobile-login';
-const RESET = '/api/quarrin/v1/site/up-pwd';
-const MEMBER = '/api/quarrin/v1/member/member/index';
+const REGISTER = apiPath('registerByPass');
 
 const registration = (mobile: string, code: string, extra: Record<string, unknown> = {}) => ({
   mobile,
@@ -32,39 +27,39 @@ describe('sms codes', () => {
     [{ mobile: '13900000009', usage: 'up-pwd' }, '该手机号未注册'],
   ])('refuses %j with 422 "%s"', async (body, message) => {
     const s = await testServer();
-    expect(await s.call('POST', SMS, body)).toMatchObject({ code: 422, message });
+    expect(await call(s, 'smsCode', body)).toMatchObject({ code: 422, message });
   });
 
   it('refuses a registration code for a number that already has an account', async () => {
     const s = await testServer();
     await s.register('13900000001');
-    expect(await s.call('POST', SMS, { mobile: '13900000001', usage: 'register' })).toMatchObject({ code: 422, message: '该手机号已注册' });
+    expect(await call(s, 'smsCode', { mobile: '13900000001', usage: 'register' })).toMatchObject({ code: 422, message: '该手机号已注册' });
   });
 
   it('sends a four-digit code at most every 60 s per number and usage', async () => {
     const s = await testServer();
-    const first = await s.call('POST', SMS, { mobile: '13900000001', usage: 'register' });
+    const first = await call(s, 'smsCode', { mobile: '13900000001', usage: 'register' });
     expect(first).toMatchObject({ code: 200, message: '验证码发送成功' });
     expect((await s.call('GET', '/dev/sms?mobile=13900000001&usage=register')).data.code).toMatch(/^\d{4}$/);
     s.clock.advance(59_000);
-    expect((await s.call('POST', SMS, { mobile: '13900000001', usage: 'register' })).code).toBe(429);
+    expect((await call(s, 'smsCode', { mobile: '13900000001', usage: 'register' })).code).toBe(429);
     // Another number and another usage are counted apart.
-    expect((await s.call('POST', SMS, { mobile: '13900000002', usage: 'register' })).code).toBe(200);
-    expect((await s.call('POST', SMS, { mobile: '13900000001', usage: 'bank' })).code).toBe(200);
+    expect((await call(s, 'smsCode', { mobile: '13900000002', usage: 'register' })).code).toBe(200);
+    expect((await call(s, 'smsCode', { mobile: '13900000001', usage: 'bank' })).code).toBe(200);
     s.clock.advance(1_000);
-    expect((await s.call('POST', SMS, { mobile: '13900000001', usage: 'register' })).code).toBe(200);
+    expect((await call(s, 'smsCode', { mobile: '13900000001', usage: 'register' })).code).toBe(200);
   });
 
   it('sends at most ten codes a day, and ten more the next day', async () => {
     const s = await testServer();
     for (let i = 0; i < 10; i += 1) {
-      expect((await s.call('POST', SMS, { mobile: '13900000001', usage: 'register' })).code).toBe(200);
+      expect((await call(s, 'smsCode', { mobile: '13900000001', usage: 'register' })).code).toBe(200);
       s.clock.advance(61_000);
     }
-    const eleventh = await s.call('POST', SMS, { mobile: '13900000001', usage: 'register' });
+    const eleventh = await call(s, 'smsCode', { mobile: '13900000001', usage: 'register' });
     expect(eleventh.code).toBe(429);
     s.clock.advance(24 * 3600_000);
-    expect((await s.call('POST', SMS, { mobile: '13900000001', usage: 'register' })).code).toBe(200);
+    expect((await call(s, 'smsCode', { mobile: '13900000001', usage: 'register' })).code).toBe(200);
   });
 
   it('accepts a code once and refuses it when used again', async () => {
@@ -72,10 +67,10 @@ describe('sms codes', () => {
     await s.register('13900000001');
     const code = await s.smsCode('13900000001', 'login');
     const body = { mobile: '13900000001', code, longitude: '114.4', latitude: '22.7', group: 'quarrinApp' };
-    const first = await s.call('POST', CODE_LOGIN, body);
+    const first = await call(s, 'loginBySmsCode', body);
     expect(first.code).toBe(200);
     expect(first.data.member.mobile).toBe('13900000001');
-    expect(await s.call('POST', CODE_LOGIN, body)).toMatchObject({ code: 422, message: '验证码已失效，请重新获取' });
+    expect(await call(s, 'loginBySmsCode', body)).toMatchObject({ code: 422, message: '验证码已失效，请重新获取' });
   });
 
   it('lets a code expire five minutes after it was sent', async () => {
@@ -83,9 +78,9 @@ describe('sms codes', () => {
     const code = await s.smsCode('13900000001', 'register');
     const wrong = code === '0000' ? '1111' : '0000';
     s.clock.advance(5 * 60_000 - 1);
-    expect((await s.call('POST', REGISTER, registration('13900000001', wrong))).message).toBe('验证码错误');
+    expect((await call(s, 'registerByPass', registration('13900000001', wrong))).message).toBe('验证码错误');
     s.clock.advance(1);
-    expect(await s.call('POST', REGISTER, registration('13900000001', code))).toMatchObject({ code: 422, message: '验证码已过期，请重新获取' });
+    expect(await call(s, 'registerByPass', registration('13900000001', code))).toMatchObject({ code: 422, message: '验证码已过期，请重新获取' });
   });
 
   it('voids a code after five wrong tries, even for the right code after them', async () => {
@@ -93,14 +88,14 @@ describe('sms codes', () => {
     const code = await s.smsCode('13900000001', 'register');
     const wrong = code === '0000' ? '1111' : '0000';
     for (let i = 1; i <= 4; i += 1) {
-      expect(await s.call('POST', REGISTER, registration('13900000001', wrong))).toMatchObject({ code: 422, message: '验证码错误' });
+      expect(await call(s, 'registerByPass', registration('13900000001', wrong))).toMatchObject({ code: 422, message: '验证码错误' });
     }
-    expect(await s.call('POST', REGISTER, registration('13900000001', wrong))).toMatchObject({ code: 422, message: '验证码错误次数过多，请重新获取' });
-    expect(await s.call('POST', REGISTER, registration('13900000001', code))).toMatchObject({ code: 422, message: '验证码已失效，请重新获取' });
+    expect(await call(s, 'registerByPass', registration('13900000001', wrong))).toMatchObject({ code: 422, message: '验证码错误次数过多，请重新获取' });
+    expect(await call(s, 'registerByPass', registration('13900000001', code))).toMatchObject({ code: 422, message: '验证码已失效，请重新获取' });
     // A new code works again once the interval has passed.
     s.clock.advance(60_000);
     const fresh = await s.smsCode('13900000001', 'register');
-    expect((await s.call('POST', REGISTER, registration('13900000001', fresh))).code).toBe(200);
+    expect((await call(s, 'registerByPass', registration('13900000001', fresh))).code).toBe(200);
   });
 
   it('keeps only the newest code of a number and usage valid', async () => {
@@ -112,15 +107,15 @@ describe('sms codes', () => {
       s.clock.advance(61_000);
       fresh = await s.smsCode('13900000001', 'register');
     }
-    expect((await s.call('POST', REGISTER, registration('13900000001', old))).code).toBe(422);
-    expect((await s.call('POST', REGISTER, registration('13900000001', fresh))).code).toBe(200);
+    expect((await call(s, 'registerByPass', registration('13900000001', old))).code).toBe(422);
+    expect((await call(s, 'registerByPass', registration('13900000001', fresh))).code).toBe(200);
   });
 
   it('does not take a code meant for another usage', async () => {
     const s = await testServer();
     await s.register('13900000001');
     const code = await s.smsCode('13900000001', 'up-pwd');
-    expect((await s.call('POST', CODE_LOGIN, { mobile: '13900000001', code })).code).toBe(422);
+    expect((await call(s, 'loginBySmsCode', { mobile: '13900000001', code })).code).toBe(422);
   });
 });
 
@@ -128,7 +123,7 @@ describe('registration', () => {
   it('creates the member with region ids from the place names, and does not sign in', async () => {
     const s = await testServer();
     const code = await s.smsCode('13900000001', 'register');
-    const r = await s.call('POST', REGISTER, registration('13900000001', code));
+    const r = await call(s, 'registerByPass', registration('13900000001', code));
     expect(r).toMatchObject({ code: 200 });
     expect(r.data.access_token).toBeUndefined();
     expect(r.data.member).toMatchObject({ mobile: '13900000001', nickname: '山海', province_id: '440000', city_id: '441300', area_id: '441302', user_role: 0 });
@@ -149,8 +144,8 @@ describe('registration', () => {
   ])('refuses %j with "%s" and keeps the code usable', async (extra, message) => {
     const s = await testServer();
     const code = await s.smsCode('13900000001', 'register');
-    expect(await s.call('POST', REGISTER, registration('13900000001', code, extra))).toMatchObject({ code: 422, message });
-    expect((await s.call('POST', REGISTER, registration('13900000001', code))).code).toBe(200);
+    expect(await call(s, 'registerByPass', registration('13900000001', code, extra))).toMatchObject({ code: 422, message });
+    expect((await call(s, 'registerByPass', registration('13900000001', code))).code).toBe(200);
   });
 
   it('links the referrer of a known promotion code', async () => {
@@ -158,7 +153,7 @@ describe('registration', () => {
     await s.register('13900000001');
     const referrer = (await s.login('13900000001')).member;
     const code = await s.smsCode('13900000002', 'register');
-    expect((await s.call('POST', REGISTER, registration('13900000002', code, { promoCode: referrer.promo_code.toLowerCase() }))).code).toBe(200);
+    expect((await call(s, 'registerByPass', registration('13900000002', code, { promoCode: referrer.promo_code.toLowerCase() }))).code).toBe(200);
     const row = s.ctx.db.prepare('SELECT referrer_id FROM members WHERE mobile = ?').get('13900000002') as { referrer_id: number };
     expect(row.referrer_id).toBe(referrer.id);
   });
@@ -181,7 +176,7 @@ describe('registration', () => {
     ['a JSON text', '"13900000001"'],
   ])('answers %s with 422, not a crash', async (_label, payload) => {
     const s = await testServer();
-    const r = await s.call('POST', REGISTER, payload);
+    const r = await call(s, 'registerByPass', payload);
     expect(r.code).toBe(422);
     expect(r.message).toMatch(/[\u4e00-\u9fa5]/);
   });
@@ -206,8 +201,8 @@ describe('password sign-in', () => {
   it('gives the same answer for a wrong password and an unknown number', async () => {
     const s = await testServer();
     await s.register('13900000001');
-    const wrong = await s.call('POST', LOGIN, { mobile: '13900000001', password: 'wrong-pass' });
-    const unknown = await s.call('POST', LOGIN, { mobile: '13900000002', password: PASSWORD });
+    const wrong = await call(s, 'loginByPass', { mobile: '13900000001', password: 'wrong-pass' });
+    const unknown = await call(s, 'loginByPass', { mobile: '13900000002', password: PASSWORD });
     expect(wrong).toEqual({ code: 422, message: '手机号或密码错误', data: null });
     expect(unknown).toEqual(wrong);
   });
@@ -230,13 +225,13 @@ describe('password reset', () => {
     const phone = await s.login('13900000001');
     const tablet = await s.login('13900000001');
     const code = await s.smsCode('13900000001', 'up-pwd');
-    const r = await s.call('POST', RESET, { mobile: '13900000001', code, password: 'newpass99', password_repetition: 'newpass99', group: 'quarrinApp' });
+    const r = await call(s, 'updatePassword', { mobile: '13900000001', code, password: 'newpass99', password_repetition: 'newpass99', group: 'quarrinApp' });
     expect(r).toMatchObject({ code: 200, message: '密码重置成功' });
     for (const session of [phone, tablet]) {
-      expect((await s.call('GET', MEMBER, undefined, session.access_token)).code).toBe(401);
-      expect((await s.call('POST', '/api/quarrin/v1/site/refresh', { refresh_token: session.refresh_token })).code).toBe(401);
+      expect((await call(s, 'memberInfo', undefined, session.access_token)).code).toBe(401);
+      expect((await call(s, 'refreshToken', { refresh_token: session.refresh_token })).code).toBe(401);
     }
-    expect((await s.call('POST', LOGIN, { mobile: '13900000001', password: PASSWORD })).code).toBe(422);
+    expect((await call(s, 'loginByPass', { mobile: '13900000001', password: PASSWORD })).code).toBe(422);
     expect((await s.login('13900000001', 'newpass99')).member.mobile).toBe('13900000001');
   });
 
@@ -246,9 +241,9 @@ describe('password reset', () => {
     const session = await s.login('13900000001');
     const code = await s.smsCode('13900000001', 'up-pwd');
     const wrong = code === '0000' ? '1111' : '0000';
-    expect((await s.call('POST', RESET, { mobile: '13900000001', code: wrong, password: 'newpass99', password_repetition: 'newpass99' })).message).toBe('验证码错误');
-    expect((await s.call('POST', RESET, { mobile: '13900000001', code, password: 'newpass99', password_repetition: 'newpass98' })).message).toBe('两次输入的密码不一致');
-    expect((await s.call('GET', MEMBER, undefined, session.access_token)).code).toBe(200);
+    expect((await call(s, 'updatePassword', { mobile: '13900000001', code: wrong, password: 'newpass99', password_repetition: 'newpass99' })).message).toBe('验证码错误');
+    expect((await call(s, 'updatePassword', { mobile: '13900000001', code, password: 'newpass99', password_repetition: 'newpass98' })).message).toBe('两次输入的密码不一致');
+    expect((await call(s, 'memberInfo', undefined, session.access_token)).code).toBe(200);
     expect((await s.login('13900000001')).member.mobile).toBe('13900000001');
   });
 });

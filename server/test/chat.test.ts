@@ -2,18 +2,12 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { multipart, png, testServer, type TestServer } from './helpers.js';
+import { apiPath, call, multipart, png, testServer, type TestServer } from './helpers.js';
 import { addNotice, type NoticeType } from '../src/db/notices.js';
 import { DEMO_MEMBERS } from '../src/seed.js';
 
-const NEW = '/api/homepage/follow/new';
-const REPLY = '/api/homepage/follow/reply';
-const NEW_LIST = '/api/homepage/circle/new-list';
-const READ = '/api/homepage/circle/update-new-status';
-const DELETE = '/api/homepage/circle/delete-msg';
-const UNREAD = '/api/homepage/circle/get-unread-num';
-const IMAGES = '/api/quarrin/v1/common/file/images';
-const VOICES = '/api/quarrin/v1/common/file/voices';
+const IMAGES = apiPath('uploadImage');
+const VOICES = apiPath('uploadVoice');
 
 const sockets: WebSocket[] = [];
 afterEach(() => {
@@ -46,10 +40,10 @@ async function world(overrides = {}) {
 }
 
 const say = (s: TestServer, from: Who, to: Who, content: unknown, type: number | string = 0) =>
-  s.call('POST', REPLY, { chat_id: String(to.id), content, type }, from.token);
+  call(s, 'homepageFollowReply', { chat_id: String(to.id), content, type }, from.token);
 
 const read = (s: TestServer, who: Who, partner: Who | number, page?: number) =>
-  s.call('GET', `${NEW}?chat_id=${typeof partner === 'number' ? partner : partner.id}${page ? `&page=${page}` : ''}`, undefined, who.token);
+  call(s, 'homepageFollowNew', { chat_id: typeof partner === 'number' ? partner : partner.id, ...(page ? { page } : {}) }, who.token);
 
 
 async function upload(s: TestServer, who: Who | null, url: string, filename: string, type: string, content: Buffer) {
@@ -164,7 +158,7 @@ describe('conversation', () => {
     // The third member naming the first only reaches their own (empty) conversation with them.
     const theirs = await read(s, c, a);
     expect(theirs.data).toMatchObject({ count: 0, msg: [] });
-    expect((await s.call('GET', `${NEW}?chat_id=${a.id}`)).code).toBe(401);
+    expect((await call(s, 'homepageFollowNew', `chat_id=${a.id}`)).code).toBe(401);
   });
 
   it.each([
@@ -174,7 +168,7 @@ describe('conversation', () => {
     ['a page of 0', (w: Awaited<ReturnType<typeof world>>) => `chat_id=${w.b.id}&page=0`, 422, '页码不正确'],
   ])('refuses to read a conversation with %s', async (_case, query, code, message) => {
     const w = await world();
-    expect(await w.s.call('GET', `${NEW}?${query(w)}`, undefined, w.a.token)).toMatchObject({ code, message });
+    expect(await call(w.s, 'homepageFollowNew', `${query(w)}`, w.a.token)).toMatchObject({ code, message });
   });
 });
 
@@ -184,7 +178,7 @@ describe('sending a message', () => {
     const port = await s.messages.listen(0, '127.0.0.1');
     const toB = await signedInSocket(port, b);
     const toC = await signedInSocket(port, c);
-    expect((await s.call('GET', UNREAD, undefined, b.token)).data).toBe(0);
+    expect((await call(s, 'homepageCircleGetUnreadNum', undefined, b.token)).data).toBe(0);
 
     const markup = '<div style="display: flex;align-items: center;word-wrap:break-word;">早上好</div>';
     const sent = await say(s, a, b, markup);
@@ -195,16 +189,32 @@ describe('sending a message', () => {
     expect(pushed.data).toEqual({ type: 'chat_room', result: { type: 'user', msg: sent.data.msg } });
     expect((await read(s, b, a)).data.msg).toEqual([{ type: 'user', msg: sent.data.msg }]);
 
-    expect((await s.call('GET', UNREAD, undefined, b.token)).data).toBe(1);
-    const notices = await s.call('GET', `${NEW_LIST}?type=5`, undefined, b.token);
+    expect((await call(s, 'homepageCircleGetUnreadNum', undefined, b.token)).data).toBe(1);
+    const notices = await call(s, 'homepageCircleNewList', `type=5`, b.token);
     expect(notices.data.result).toEqual([
       expect.objectContaining({ type: 5, status: 0, member_id: a.id, username: '甲同学', circle_id: 0, content: markup }),
     ]);
     // The sender gets no notice of their own message, and nobody else hears of it.
-    expect((await s.call('GET', UNREAD, undefined, a.token)).data).toBe(0);
+    expect((await call(s, 'homepageCircleGetUnreadNum', undefined, a.token)).data).toBe(0);
     await say(s, a, c, 'ping');
     await toC.next((f) => f.route === 'queueUp.run');
     expect(toC.frames.filter((f) => f.route === 'queueUp.run')).toEqual([]);
+  });
+
+  it("echoes the message with its receiver to the writer's other devices, not to the one that sent it", async () => {
+    const { s, a, b } = await world();
+    const port = await s.messages.listen(0, '127.0.0.1');
+    const other = await s.login('13900000001');
+    const sender = await signedInSocket(port, a);
+    const otherDevice = await signedInSocket(port, { token: other.access_token, id: a.id });
+    const sent = await say(s, a, b, 'hi');
+    const echo = await otherDevice.next((f) => f.route === 'queueUp.run');
+    expect(echo.data).toEqual({ type: 'chat_room', result: { type: 'user', msg: sent.data.msg } });
+    expect(echo.data.result.msg).toMatchObject({ userinfo: { uid: a.id }, to_uid: b.id });
+    // A reply from the partner reaches both devices; the sending one saw nothing before it.
+    await say(s, b, a, 'back');
+    const first = await sender.next((f) => f.route === 'queueUp.run');
+    expect(first.data.result.msg).toMatchObject({ userinfo: { uid: b.id }, to_uid: a.id });
   });
 
   it('sends pictures and voice clips uploaded here, as objects or as JSON text', async () => {
@@ -224,7 +234,7 @@ describe('sending a message', () => {
       [2, 'voice'],
     ]);
     expect(stored[1].content).toEqual({ url: voice.data.url, length: '00:09' });
-    const notices = (await s.call('GET', `${NEW_LIST}?type=5`, undefined, b.token)).data.result;
+    const notices = (await call(s, 'homepageCircleNewList', `type=5`, b.token)).data.result;
     expect(notices.map((n: any) => n.content)).toEqual(['[语音]', '[图片]']);
   });
 
@@ -253,12 +263,12 @@ describe('sending a message', () => {
     const { s, a, b } = await world();
     expect(await say(s, a, b, content, type)).toMatchObject({ code: 422, message });
     expect((await read(s, b, a)).data.count).toBe(0);
-    expect((await s.call('GET', UNREAD, undefined, b.token)).data).toBe(0);
+    expect((await call(s, 'homepageCircleGetUnreadNum', undefined, b.token)).data).toBe(0);
   });
 
   it('refuses to send without a session, to oneself, or to nobody', async () => {
     const { s, a } = await world();
-    expect((await s.call('POST', REPLY, { chat_id: a.id, content: 'x', type: 0 })).code).toBe(401);
+    expect((await call(s, 'homepageFollowReply', { chat_id: a.id, content: 'x', type: 0 })).code).toBe(401);
     expect(await say(s, a, a, 'x')).toMatchObject({ code: 422, message: '不能和自己聊天' });
     expect(await say(s, a, { id: 9999, token: '' }, 'x')).toMatchObject({ code: 404 });
   });
@@ -280,7 +290,7 @@ describe('message centre', () => {
   it('pages all notices by 10, newest first, with the unread counts of the four categories', async () => {
     const { s, a, b } = await inbox();
     const pages = [];
-    for (const p of [1, 2, 3, 4]) pages.push((await s.call('GET', `${NEW_LIST}?page=${p}`, undefined, a.token)).data);
+    for (const p of [1, 2, 3, 4]) pages.push((await call(s, 'homepageCircleNewList', `page=${p}`, a.token)).data);
     expect(pages.map((p) => p.result.length)).toEqual([10, 10, 5, 0]);
     expect(pages.every((p) => p.count === 25)).toBe(true);
     const contents = pages.flatMap((p) => p.result.map((n: any) => n.content));
@@ -290,10 +300,10 @@ describe('message centre', () => {
     const of = (types: number[]) => unread.filter((i) => types.includes((i % 6) + 1)).length;
     expect(pages[0]).toMatchObject({ follow_count: of([1]), comment_count: of([2]), help_count: of([3]), other_count: of([4]) });
     // Chat and review notices count towards the tab's unread number, not towards a category.
-    expect((await s.call('GET', UNREAD, undefined, a.token)).data).toBe(of([1, 2, 3, 4, 5, 6]));
+    expect((await call(s, 'homepageCircleGetUnreadNum', undefined, a.token)).data).toBe(of([1, 2, 3, 4, 5, 6]));
     // Each category's count is what its own list holds unread.
     for (const type of [1, 2, 3, 4]) {
-      const list = (await s.call('GET', `${NEW_LIST}?type=${type}`, undefined, a.token)).data;
+      const list = (await call(s, 'homepageCircleNewList', { type }, a.token)).data;
       const field = ({ 1: 'follow_count', 2: 'comment_count', 3: 'help_count', 4: 'other_count' } as const)[type]!;
       expect(list.result.filter((n: any) => n.status === 0).length, field).toBe(pages[0][field]);
     }
@@ -316,47 +326,47 @@ describe('message centre', () => {
 
   it('lists one category with its own count', async () => {
     const { s, a } = await inbox();
-    const likes = (await s.call('GET', `${NEW_LIST}?type=3&page=1`, undefined, a.token)).data;
+    const likes = (await call(s, 'homepageCircleNewList', `type=3&page=1`, a.token)).data;
     expect(likes.count).toBe(4);
     expect(likes.result.map((n: any) => n.content)).toEqual(['第20条', '第14条', '第8条', '第2条']);
-    expect(await s.call('GET', `${NEW_LIST}?type=7`, undefined, a.token)).toMatchObject({ code: 422, message: '消息类型不正确' });
-    expect(await s.call('GET', `${NEW_LIST}?page=abc`, undefined, a.token)).toMatchObject({ code: 422, message: '页码不正确' });
-    expect((await s.call('GET', NEW_LIST)).code).toBe(401);
+    expect(await call(s, 'homepageCircleNewList', `type=7`, a.token)).toMatchObject({ code: 422, message: '消息类型不正确' });
+    expect(await call(s, 'homepageCircleNewList', `page=abc`, a.token)).toMatchObject({ code: 422, message: '页码不正确' });
+    expect((await call(s, 'homepageCircleNewList')).code).toBe(401);
   });
 
   it('lets only the owner mark a notice read or delete it', async () => {
     const { s, a, b } = await inbox();
-    const first = (await s.call('GET', NEW_LIST, undefined, a.token)).data.result[0];
-    const before = (await s.call('GET', UNREAD, undefined, a.token)).data;
+    const first = (await call(s, 'homepageCircleNewList', undefined, a.token)).data.result[0];
+    const before = (await call(s, 'homepageCircleGetUnreadNum', undefined, a.token)).data;
 
-    expect(await s.call('POST', READ, { id: first.id }, b.token)).toMatchObject({ code: 404, message: '消息不存在' });
-    expect(await s.call('POST', DELETE, { id: first.id }, b.token)).toMatchObject({ code: 404, message: '消息不存在' });
-    expect((await s.call('GET', UNREAD, undefined, a.token)).data).toBe(before);
+    expect(await call(s, 'homepageCircleUpdateNewStatus', { id: first.id }, b.token)).toMatchObject({ code: 404, message: '消息不存在' });
+    expect(await call(s, 'homepageCircleDeleteMsg', { id: first.id }, b.token)).toMatchObject({ code: 404, message: '消息不存在' });
+    expect((await call(s, 'homepageCircleGetUnreadNum', undefined, a.token)).data).toBe(before);
 
-    expect((await s.call('POST', READ, { id: first.id }, a.token)).code).toBe(200);
-    expect((await s.call('POST', READ, { id: String(first.id) }, a.token)).code).toBe(200);
-    expect((await s.call('GET', UNREAD, undefined, a.token)).data).toBe(before - 1);
-    expect((await s.call('GET', NEW_LIST, undefined, a.token)).data.result[0]).toMatchObject({ id: first.id, status: 1 });
+    expect((await call(s, 'homepageCircleUpdateNewStatus', { id: first.id }, a.token)).code).toBe(200);
+    expect((await call(s, 'homepageCircleUpdateNewStatus', { id: String(first.id) }, a.token)).code).toBe(200);
+    expect((await call(s, 'homepageCircleGetUnreadNum', undefined, a.token)).data).toBe(before - 1);
+    expect((await call(s, 'homepageCircleNewList', undefined, a.token)).data.result[0]).toMatchObject({ id: first.id, status: 1 });
 
-    expect((await s.call('POST', DELETE, { id: first.id }, a.token)).code).toBe(200);
-    const after = (await s.call('GET', NEW_LIST, undefined, a.token)).data;
+    expect((await call(s, 'homepageCircleDeleteMsg', { id: first.id }, a.token)).code).toBe(200);
+    const after = (await call(s, 'homepageCircleNewList', undefined, a.token)).data;
     expect(after.count).toBe(24);
     expect(after.result.some((n: any) => n.id === first.id)).toBe(false);
-    expect((await s.call('POST', DELETE, { id: first.id }, a.token)).code).toBe(404);
-    expect((await s.call('POST', READ, { id: first.id }, a.token)).code).toBe(404);
+    expect((await call(s, 'homepageCircleDeleteMsg', { id: first.id }, a.token)).code).toBe(404);
+    expect((await call(s, 'homepageCircleUpdateNewStatus', { id: first.id }, a.token)).code).toBe(404);
 
     // Deleting an unread notice lowers the unread count; the receiver's other notices are untouched.
     const unread = after.result.find((n: any) => n.status === 0);
-    const count = (await s.call('GET', UNREAD, undefined, a.token)).data;
-    await s.call('POST', DELETE, { id: unread.id }, a.token);
-    expect((await s.call('GET', UNREAD, undefined, a.token)).data).toBe(count - 1);
-    expect((await s.call('GET', UNREAD, undefined, b.token)).data).toBe(1);
+    const count = (await call(s, 'homepageCircleGetUnreadNum', undefined, a.token)).data;
+    await call(s, 'homepageCircleDeleteMsg', { id: unread.id }, a.token);
+    expect((await call(s, 'homepageCircleGetUnreadNum', undefined, a.token)).data).toBe(count - 1);
+    expect((await call(s, 'homepageCircleGetUnreadNum', undefined, b.token)).data).toBe(1);
   });
 
   it.each([[{}], [{ id: 'x' }], [{ id: -1 }], [{ id: 1.5 }]])('refuses the notice id %j', async (body) => {
     const { s, a } = await world();
-    expect((await s.call('POST', READ, body, a.token)).code).toBe(422);
-    expect((await s.call('POST', DELETE, body, a.token)).code).toBe(422);
+    expect((await call(s, 'homepageCircleUpdateNewStatus', body, a.token)).code).toBe(422);
+    expect((await call(s, 'homepageCircleDeleteMsg', body, a.token)).code).toBe(422);
   });
 });
 
@@ -407,11 +417,11 @@ describe('demo seed', () => {
     expect(chat.data.msg.length).toBeGreaterThanOrEqual(3);
     const uids = new Set(chat.data.msg.map((r: any) => r.msg.userinfo.uid));
     expect(uids).toEqual(new Set([me.id, me.id + 1]));
-    const all = await s.call('GET', `${NEW_LIST}?page=1`, undefined, me.token);
+    const all = await call(s, 'homepageCircleNewList', `page=1`, me.token);
     for (const type of [1, 2, 3, 4, 5, 6]) {
-      expect((await s.call('GET', `${NEW_LIST}?type=${type}`, undefined, me.token)).data.count, `type ${type}`).toBeGreaterThan(0);
+      expect((await call(s, 'homepageCircleNewList', `type=${type}`, me.token)).data.count, `type ${type}`).toBeGreaterThan(0);
     }
     const d = all.data;
-    expect(d.follow_count + d.help_count + d.other_count + d.comment_count).toBeLessThanOrEqual((await s.call('GET', UNREAD, undefined, me.token)).data);
+    expect(d.follow_count + d.help_count + d.other_count + d.comment_count).toBeLessThanOrEqual((await call(s, 'homepageCircleGetUnreadNum', undefined, me.token)).data);
   });
 });

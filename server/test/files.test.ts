@@ -1,10 +1,10 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { mp4, multipart, png, testServer } from './helpers.js';
+import { apiPath, call, mp4, multipart, png, testServer } from './helpers.js';
 
-const IMAGES = '/api/quarrin/v1/common/file/images';
-const VIDEOS = '/api/quarrin/v1/common/file/videos';
+const IMAGES = apiPath('uploadImage');
+const VIDEOS = apiPath('uploadVideo');
 
 
 
@@ -48,7 +48,7 @@ describe('uploads', () => {
     const s = await testServer();
     await s.register('13900000001');
     const { access_token } = await s.login('13900000001');
-    expect((await s.call('POST', IMAGES, { file: 'nope' }, access_token))).toMatchObject({ code: 422, message: '请选择要上传的文件' });
+    expect((await call(s, 'uploadImage', { file: 'nope' }, access_token))).toMatchObject({ code: 422, message: '请选择要上传的文件' });
   });
 
   it('stores an mp4 video with a JPEG poster whose address follows the video address rule', async () => {

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach } from 'vitest';
 import { buildServer, type Server } from '../src/app.js';
 import type { ServerConfig } from '../src/config.js';
+import { endpoints, type EndpointName } from '../../src/contract/index.js';
 
 /** A clock the test moves by hand. */
 export class FakeClock {
@@ -31,6 +32,27 @@ export interface TestServer extends Server {
   register(mobile: string, password?: string, nickname?: string): Promise<void>;
   /** Signs in by password and returns the sign-in payload. */
   login(mobile: string, password?: string): Promise<{ access_token: string; refresh_token: string; member: any }>;
+}
+
+/** Where the server mounts an endpoint of the contract. */
+export const apiPath = (name: EndpointName): string => `/api${endpoints[name].path}`;
+
+/** What a test sends: any value, since tests also probe what the server must refuse. */
+export type TestQuery = Record<string, string | number> | string;
+
+/**
+ * Calls an endpoint by its contract name with its own method and returns the reply body. For
+ * GET the request goes as query parameters (an object, or query text as it stands); `query`
+ * adds query text to the path of any method (the member update's "?id=").
+ */
+export function call(s: TestServer, name: EndpointName, request?: unknown, token?: string, query?: TestQuery): Promise<Reply> {
+  const { method } = endpoints[name];
+  const isGet = method === 'GET';
+  const texts = [query, isGet ? (request as TestQuery | undefined) : undefined]
+    .filter((q): q is TestQuery => q !== undefined && q !== '')
+    .map((q) => (typeof q === 'string' ? q : new URLSearchParams(Object.entries(q).map(([k, v]): [string, string] => [k, String(v)])).toString()));
+  const url = apiPath(name) + (texts.length ? `?${texts.join('&')}` : '');
+  return s.call(method === 'GET' ? 'GET' : method === 'PUT' ? 'PUT' : 'POST', url, isGet ? undefined : request, token);
 }
 
 const open: TestServer[] = [];
@@ -66,14 +88,14 @@ export async function testServer(overrides: Partial<ServerConfig> = {}): Promise
     uploadDir,
     call,
     async smsCode(mobile, usage) {
-      const r = await call('POST', '/api/quarrin/v1/site/sms-code', { mobile, usage });
+      const r = await call('POST', apiPath('smsCode'), { mobile, usage });
       if (r.code !== 200) throw new Error(`sms-code refused: ${r.code} ${r.message}`);
       const out = await call('GET', `/dev/sms?mobile=${mobile}&usage=${usage}`);
       return out.data.code as string;
     },
     async register(mobile, password = PASSWORD, nickname = '测试用户') {
       const code = await t.smsCode(mobile, 'register');
-      const r = await call('POST', '/api/quarrin/v1/site/register', {
+      const r = await call('POST', apiPath('registerByPass'), {
         mobile,
         code,
         password,
@@ -89,7 +111,7 @@ export async function testServer(overrides: Partial<ServerConfig> = {}): Promise
       clock.advance(61_000);
     },
     async login(mobile, password = PASSWORD) {
-      const r = await call('POST', '/api/quarrin/v1/site/login', { mobile, password, longitude: '114.475157', latitude: '22.774431', group: 'quarrinApp' });
+      const r = await call('POST', apiPath('loginByPass'), { mobile, password, longitude: '114.475157', latitude: '22.774431', group: 'quarrinApp' });
       if (r.code !== 200) throw new Error(`login refused: ${r.code} ${r.message}`);
       return r.data;
     },

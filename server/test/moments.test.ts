@@ -1,23 +1,21 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { testServer, uploadImage, uploadVideo, type TestServer } from './helpers.js';
+import { apiPath, call, testServer, uploadImage, uploadVideo, type TestServer } from './helpers.js';
 import { addSlide, chinaDate, pinMoment } from '../src/db/moments.js';
 import { allMigrations, migrate, openDatabase } from '../src/db/index.js';
 
-const LIST = '/api/homepage/circle/circlelist';
-const DETAIL = '/api/homepage/circle/detail';
-const LIKE = '/api/homepage/circle/like';
-const UNLIKE = '/api/homepage/circle/cancle-like';
-const COLLECT = '/api/homepage/circle/collect';
-const UNCOLLECT = '/api/homepage/circle/cancle-collect';
-const COMMENT = '/api/homepage/circle/comment';
-const PUBLISH = '/api/homepage/circle/publish';
-const DELETE = '/api/homepage/default/del-dynamic';
-const MINE = '/api/homepage/default/my-dynamic';
-const COLLECTED = '/api/homepage/default/my-collect';
-const CAROUSEL = '/api/homepage/default/carousel';
-const UNREAD = '/api/homepage/circle/get-unread-num';
+const LIST = apiPath('homepageCircleCirclelist');
+const DETAIL = apiPath('homepageCircleDetail');
+const LIKE = apiPath('homepageCircleLike');
+const UNLIKE = apiPath('homepageCircleCancleLike');
+const COLLECT = apiPath('homepageCircleCollect');
+const UNCOLLECT = apiPath('homepageCircleCancleCollect');
+const COMMENT = apiPath('homepageCircleComment');
+const PUBLISH = apiPath('homepageCirclePublish');
+const DELETE = apiPath('homepageDefaultDelDynamic');
+const MINE = apiPath('homepageDefaultMyDynamic');
+const COLLECTED = apiPath('homepageDefaultMyCollect');
 
 const HERE = { longitude: '114.475157', latitude: '22.774431' };
 
@@ -51,16 +49,16 @@ const publishBody = (content: string, extra: Record<string, unknown> = {}) => ({
 });
 
 async function publish(s: TestServer, who: Who, content: string, extra: Record<string, unknown> = {}): Promise<number> {
-  const r = await s.call('POST', PUBLISH, publishBody(content, { member_id: who.id, ...extra }), who.token);
+  const r = await call(s, 'homepageCirclePublish', publishBody(content, { member_id: who.id, ...extra }), who.token);
   expect(r).toMatchObject({ code: 200 });
   s.clock.advance(1000);
   return r.data.id as number;
 }
 
 const feed = (s: TestServer, who: Who, extra: Record<string, unknown> = {}) =>
-  s.call('POST', LIST, { city: '惠阳区', content: '', page: 1, limit: 4, ...HERE, ...extra }, who.token);
+  call(s, 'homepageCircleCirclelist', { city: '惠阳区', content: '', page: 1, limit: 4, ...HERE, ...extra }, who.token);
 
-const detail = async (s: TestServer, who: Who, id: number) => (await s.call('POST', DETAIL, { id }, who.token)).data;
+const detail = async (s: TestServer, who: Who, id: number) => (await call(s, 'homepageCircleDetail', { id }, who.token)).data;
 
 const noticesOf = (s: TestServer, receiver: number) =>
   s.ctx.db.prepare('SELECT member_id, type, circle_id, content FROM notices WHERE receiver_id = ? ORDER BY id').all(receiver) as {
@@ -159,7 +157,7 @@ describe('publishing', () => {
     ['a member id of another', { member_id: 999 }, 405, '只能以自己的身份发布动态'],
   ])('refuses %s', async (_label, extra, code, message) => {
     const { s, a } = await world();
-    expect(await s.call('POST', PUBLISH, publishBody('内容', { member_id: a.id, ...extra }), a.token)).toMatchObject({ code, message });
+    expect(await call(s, 'homepageCirclePublish', publishBody('内容', { member_id: a.id, ...extra }), a.token)).toMatchObject({ code, message });
     expect(s.ctx.db.prepare('SELECT COUNT(*) FROM moments').pluck().get()).toBe(0);
   });
 
@@ -257,16 +255,16 @@ describe('likes and collections', () => {
   it('keeps one like per member, cancels idempotently and shows the flags to each viewer', async () => {
     const { s, a, b, c } = await world();
     const id = await publish(s, a, '点赞我');
-    for (let i = 0; i < 2; i += 1) expect(await s.call('POST', LIKE, { id }, b.token)).toMatchObject({ code: 200 });
-    await s.call('POST', LIKE, { id: String(id) }, c.token);
+    for (let i = 0; i < 2; i += 1) expect(await call(s, 'homepageCircleLike', { id }, b.token)).toMatchObject({ code: 200 });
+    await call(s, 'homepageCircleLike', { id: String(id) }, c.token);
     expect(await detail(s, b, id)).toMatchObject({ like_count: 2, is_like: 1 });
     expect((await feed(s, a)).data.result[0]).toMatchObject({ like_count: 2, is_like: 0 });
-    for (let i = 0; i < 2; i += 1) expect(await s.call('POST', UNLIKE, { id }, b.token)).toMatchObject({ code: 200 });
-    await s.call('POST', UNLIKE, { id }, a.token);
+    for (let i = 0; i < 2; i += 1) expect(await call(s, 'homepageCircleCancleLike', { id }, b.token)).toMatchObject({ code: 200 });
+    await call(s, 'homepageCircleCancleLike', { id }, a.token);
     expect(await detail(s, b, id)).toMatchObject({ like_count: 1, is_like: 0 });
     expect(await detail(s, c, id)).toMatchObject({ like_count: 1, is_like: 1 });
     // Liked again after a cancel: counted again.
-    await s.call('POST', LIKE, { id }, b.token);
+    await call(s, 'homepageCircleLike', { id }, b.token);
     expect((await detail(s, c, id)).like_count).toBe(2);
   });
 
@@ -283,24 +281,24 @@ describe('likes and collections', () => {
     const ids = [];
     for (let i = 1; i <= 3; i += 1) ids.push(await publish(s, a, `收藏${i}`));
     for (const id of ids) {
-      await s.call('POST', COLLECT, { id }, b.token);
-      await s.call('POST', COLLECT, { id }, b.token);
+      await call(s, 'homepageCircleCollect', { id }, b.token);
+      await call(s, 'homepageCircleCollect', { id }, b.token);
       s.clock.advance(1000);
     }
     expect(await detail(s, b, ids[0]!)).toMatchObject({ collect_count: 1, is_collect: 1 });
-    const page1 = (await s.call('GET', `${COLLECTED}?page=1&limit=2`, undefined, b.token)).data;
-    const page2 = (await s.call('GET', `${COLLECTED}?page=2&limit=2`, undefined, b.token)).data;
+    const page1 = (await call(s, 'homepageDefaultMyCollect', `page=1&limit=2`, b.token)).data;
+    const page2 = (await call(s, 'homepageDefaultMyCollect', `page=2&limit=2`, b.token)).data;
     expect(page1.count).toBe(3);
     expect([...page1.result, ...page2.result].map((m: { content: string; is_collect: number }) => [m.content, m.is_collect])).toEqual([
       ['收藏3', 1],
       ['收藏2', 1],
       ['收藏1', 1],
     ]);
-    await s.call('POST', UNCOLLECT, { id: ids[1] }, b.token);
-    await s.call('POST', UNCOLLECT, { id: ids[1] }, b.token);
+    await call(s, 'homepageCircleCancleCollect', { id: ids[1] }, b.token);
+    await call(s, 'homepageCircleCancleCollect', { id: ids[1] }, b.token);
     expect(await detail(s, b, ids[1]!)).toMatchObject({ collect_count: 0, is_collect: 0 });
-    expect((await s.call('GET', COLLECTED, undefined, b.token)).data.count).toBe(2);
-    expect((await s.call('GET', COLLECTED, undefined, a.token)).data).toEqual({ result: [], count: 0, max_id: 0 });
+    expect((await call(s, 'homepageDefaultMyCollect', undefined, b.token)).data.count).toBe(2);
+    expect((await call(s, 'homepageDefaultMyCollect', undefined, a.token)).data).toEqual({ result: [], count: 0, max_id: 0 });
   });
 });
 
@@ -308,9 +306,9 @@ describe('the detail', () => {
   it('counts one view per call and lists the likers, latest first', async () => {
     const { s, a, b, c } = await world();
     const id = await publish(s, a, '看我');
-    await s.call('POST', LIKE, { id }, b.token);
+    await call(s, 'homepageCircleLike', { id }, b.token);
     s.clock.advance(1000);
-    await s.call('POST', LIKE, { id }, c.token);
+    await call(s, 'homepageCircleLike', { id }, c.token);
     expect((await detail(s, b, id)).views).toBe(1);
     const m = await detail(s, c, id);
     expect(m.views).toBe(2);
@@ -323,7 +321,7 @@ describe('the detail', () => {
     const { s, a, b, c } = await world();
     const id = await publish(s, a, '聊聊');
     const say = async (who: Who, content: string, pid: number | string = 0) => {
-      const r = await s.call('POST', COMMENT, { id, pid, content }, who.token);
+      const r = await call(s, 'homepageCircleComment', { id, pid, content }, who.token);
       expect(r).toMatchObject({ code: 200 });
       s.clock.advance(1000);
       return r.data.id as number;
@@ -348,11 +346,11 @@ describe('the detail', () => {
     const { s, a, b } = await world();
     const one = await publish(s, a, '一');
     const two = await publish(s, a, '二');
-    const c = (await s.call('POST', COMMENT, { id: one, pid: 0, content: '在一' }, b.token)).data.id;
-    expect(await s.call('POST', COMMENT, { id: two, pid: c, content: '串门' }, b.token)).toMatchObject({ code: 422, message: '回复的评论不存在' });
-    expect(await s.call('POST', COMMENT, { id: one, pid: 0, content: '' }, b.token)).toMatchObject({ code: 422, message: '评论内容不能为空' });
-    expect(await s.call('POST', COMMENT, { id: one, pid: 'x', content: '好' }, b.token)).toMatchObject({ code: 422 });
-    expect(await s.call('POST', COMMENT, { id: 999, pid: 0, content: '好' }, b.token)).toMatchObject({ code: 404 });
+    const c = (await call(s, 'homepageCircleComment', { id: one, pid: 0, content: '在一' }, b.token)).data.id;
+    expect(await call(s, 'homepageCircleComment', { id: two, pid: c, content: '串门' }, b.token)).toMatchObject({ code: 422, message: '回复的评论不存在' });
+    expect(await call(s, 'homepageCircleComment', { id: one, pid: 0, content: '' }, b.token)).toMatchObject({ code: 422, message: '评论内容不能为空' });
+    expect(await call(s, 'homepageCircleComment', { id: one, pid: 'x', content: '好' }, b.token)).toMatchObject({ code: 422 });
+    expect(await call(s, 'homepageCircleComment', { id: 999, pid: 0, content: '好' }, b.token)).toMatchObject({ code: 404 });
     expect((await detail(s, a, two)).comment_count).toBe(0);
   });
 });
@@ -361,16 +359,16 @@ describe('notices', () => {
   it('tells the author of likes and comments and the answered member of replies, never oneself', async () => {
     const { s, a, b, c } = await world();
     const id = await publish(s, a, '有消息吗');
-    await s.call('POST', LIKE, { id }, a.token);
-    await s.call('POST', LIKE, { id }, b.token);
-    await s.call('POST', UNLIKE, { id }, b.token);
-    await s.call('POST', LIKE, { id }, b.token); // liked again: a second notice
+    await call(s, 'homepageCircleLike', { id }, a.token);
+    await call(s, 'homepageCircleLike', { id }, b.token);
+    await call(s, 'homepageCircleCancleLike', { id }, b.token);
+    await call(s, 'homepageCircleLike', { id }, b.token); // liked again: a second notice
     const comment = '<div style="display: flex;">你好<img src="https://emoji.example/1.gif"></div>';
-    const c1 = (await s.call('POST', COMMENT, { id, pid: 0, content: comment }, b.token)).data.id;
-    await s.call('POST', COMMENT, { id, pid: 0, content: '自己评论' }, a.token);
-    const r1 = (await s.call('POST', COMMENT, { id, pid: c1, content: '作者回复' }, a.token)).data.id;
-    await s.call('POST', COMMENT, { id, pid: r1, content: '再回复' }, c.token);
-    await s.call('POST', COMMENT, { id, pid: c1, content: '回复自己' }, b.token);
+    const c1 = (await call(s, 'homepageCircleComment', { id, pid: 0, content: comment }, b.token)).data.id;
+    await call(s, 'homepageCircleComment', { id, pid: 0, content: '自己评论' }, a.token);
+    const r1 = (await call(s, 'homepageCircleComment', { id, pid: c1, content: '作者回复' }, a.token)).data.id;
+    await call(s, 'homepageCircleComment', { id, pid: r1, content: '再回复' }, c.token);
+    await call(s, 'homepageCircleComment', { id, pid: c1, content: '回复自己' }, b.token);
 
     expect(noticesOf(s, a.id)).toEqual([
       { member_id: b.id, type: 3, circle_id: id, content: '赞了你的动态' },
@@ -380,8 +378,8 @@ describe('notices', () => {
     ]);
     expect(noticesOf(s, b.id)).toEqual([{ member_id: a.id, type: 4, circle_id: id, content: '作者回复' }]);
     expect(noticesOf(s, c.id)).toEqual([]);
-    expect((await s.call('GET', UNREAD, undefined, a.token)).data).toBe(4);
-    expect((await s.call('GET', UNREAD, undefined, b.token)).data).toBe(1);
+    expect((await call(s, 'homepageCircleGetUnreadNum', undefined, a.token)).data).toBe(4);
+    expect((await call(s, 'homepageCircleGetUnreadNum', undefined, b.token)).data).toBe(1);
   });
 });
 
@@ -389,16 +387,16 @@ describe('deleting a moment', () => {
   it('lets only the author delete, and a deleted moment is gone from every list', async () => {
     const { s, a, b } = await world();
     const id = await publish(s, a, '要删的');
-    await s.call('POST', COLLECT, { id }, b.token);
-    expect(await s.call('POST', DELETE, { id }, b.token)).toMatchObject({ code: 405, message: '只能删除自己发布的动态' });
+    await call(s, 'homepageCircleCollect', { id }, b.token);
+    expect(await call(s, 'homepageDefaultDelDynamic', { id }, b.token)).toMatchObject({ code: 405, message: '只能删除自己发布的动态' });
     expect((await feed(s, b)).data.count).toBe(1);
-    expect(await s.call('POST', DELETE, { id }, a.token)).toMatchObject({ code: 200 });
+    expect(await call(s, 'homepageDefaultDelDynamic', { id }, a.token)).toMatchObject({ code: 200 });
     expect((await feed(s, b)).data).toEqual({ result: [], count: 0, max_id: 0 });
-    expect((await s.call('GET', MINE, undefined, a.token)).data.count).toBe(0);
-    expect((await s.call('GET', COLLECTED, undefined, b.token)).data.count).toBe(0);
-    expect((await s.call('POST', DETAIL, { id }, b.token)).code).toBe(404);
-    expect((await s.call('POST', LIKE, { id }, b.token)).code).toBe(404);
-    expect(await s.call('POST', DELETE, { id }, a.token)).toMatchObject({ code: 404 });
+    expect((await call(s, 'homepageDefaultMyDynamic', undefined, a.token)).data.count).toBe(0);
+    expect((await call(s, 'homepageDefaultMyCollect', undefined, b.token)).data.count).toBe(0);
+    expect((await call(s, 'homepageCircleDetail', { id }, b.token)).code).toBe(404);
+    expect((await call(s, 'homepageCircleLike', { id }, b.token)).code).toBe(404);
+    expect(await call(s, 'homepageDefaultDelDynamic', { id }, a.token)).toMatchObject({ code: 404 });
   });
 });
 
@@ -407,14 +405,14 @@ describe("a member's moments", () => {
     const { s, a, b } = await world();
     for (let i = 1; i <= 5; i += 1) await publish(s, a, `我的${i}`);
     await publish(s, b, '别人的');
-    const mine = (await s.call('GET', `${MINE}?page=2&limit=4`, undefined, a.token)).data;
+    const mine = (await call(s, 'homepageDefaultMyDynamic', `page=2&limit=4`, a.token)).data;
     expect(mine).toMatchObject({ count: 5 });
     expect(mine.result.map((m: { content: string }) => m.content)).toEqual(['我的1']);
-    const theirs = (await s.call('GET', `${MINE}?id=${a.id}&page=1&limit=4`, undefined, b.token)).data;
+    const theirs = (await call(s, 'homepageDefaultMyDynamic', `id=${a.id}&page=1&limit=4`, b.token)).data;
     expect(theirs.count).toBe(5);
     expect(theirs.result.map((m: { content: string }) => m.content)).toEqual(['我的5', '我的4', '我的3', '我的2']);
-    expect((await s.call('GET', MINE, undefined, b.token)).data.count).toBe(1);
-    expect((await s.call('GET', `${MINE}?id=9999`, undefined, b.token)).code).toBe(404);
+    expect((await call(s, 'homepageDefaultMyDynamic', undefined, b.token)).data.count).toBe(1);
+    expect((await call(s, 'homepageDefaultMyDynamic', `id=9999`, b.token)).code).toBe(404);
   });
 });
 
@@ -511,7 +509,7 @@ describe('carousel and places', () => {
     const s = await testServer();
     addSlide(s.ctx.db, { url: '/uploads/b.svg', link: 'https://b.example', title: 'B', sort: 2 });
     addSlide(s.ctx.db, { url: '/uploads/a.svg', link: 'https://a.example', title: 'A', sort: 1 });
-    const r = await s.call('GET', CAROUSEL);
+    const r = await call(s, 'homepageDefaultCarousel');
     expect(r.data.map((x: { url: string; link: string }) => [x.url, x.link])).toEqual([
       ['/uploads/a.svg', 'https://a.example'],
       ['/uploads/b.svg', 'https://b.example'],
@@ -550,7 +548,7 @@ describe('the demo seed', () => {
     expect(d.comment_list).toHaveLength(d.comment_count);
     expect(d.comment_list[0].pid).toBe(0);
     expect(d.comment_list.some((x: { pid: number }) => x.pid > 0)).toBe(true);
-    expect((await s.call('GET', CAROUSEL)).data.length).toBe(3);
+    expect((await call(s, 'homepageDefaultCarousel')).data.length).toBe(3);
     // The region filter leaves out the moments of other districts.
     expect((await feed(s, viewer, { city: '博罗县' })).data.count).toBe(1);
   });

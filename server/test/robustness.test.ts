@@ -3,7 +3,7 @@ import { join, relative } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { dataTables } from '../src/db/index.js';
-import { PASSWORD, mp4, multipartBody, png, testServer, type Reply, type TestServer } from './helpers.js';
+import { apiPath, call, mp4, multipartBody, PASSWORD, png, type Reply, testServer, type TestServer } from './helpers.js';
 
 // Records which fields of the query and of the body a request reads, so that the sweep aims its
 // hostile values at the fields each route really looks at (found by asking, not by a list).
@@ -292,12 +292,12 @@ async function makeWorld(s: TestServer, production = false): Promise<World> {
     const b = await s.login(MOBILE_B);
     memberId = a.member.id;
     partnerId = b.member.id;
-    const published = await s.call('POST', '/api/homepage/circle/publish', { content: '第一条动态', is_public_city: '1' }, a.access_token);
+    const published = await call(s, 'homepageCirclePublish', { content: '第一条动态', is_public_city: '1' }, a.access_token);
     expect(published.code).toBe(200);
     momentId = published.data.id;
-    expect((await s.call('POST', '/api/homepage/follow/reply', { chat_id: memberId, type: '0', content: '你好' }, b.access_token)).code).toBe(200);
-    expect((await s.call('POST', '/api/homepage/circle/like', { id: momentId }, b.access_token)).code).toBe(200);
-    expect((await s.call('POST', '/api/homepage/circle/comment', { id: momentId, content: '好看' }, b.access_token)).code).toBe(200);
+    expect((await call(s, 'homepageFollowReply', { chat_id: memberId, type: '0', content: '你好' }, b.access_token)).code).toBe(200);
+    expect((await call(s, 'homepageCircleLike', { id: momentId }, b.access_token)).code).toBe(200);
+    expect((await call(s, 'homepageCircleComment', { id: momentId, content: '好看' }, b.access_token)).code).toBe(200);
   }
 
   const forged = `forged-${randomBytes(16).toString('hex')}`;
@@ -313,7 +313,7 @@ async function makeWorld(s: TestServer, production = false): Promise<World> {
   if (!production) {
     const expired = s.ctx.auth.issue(memberId, 'quarrinApp');
     const revoked = s.ctx.auth.issue(memberId, 'quarrinApp');
-    expect((await s.call('POST', '/api/quarrin/v1/site/logout', undefined, revoked.access_token)).code).toBe(200);
+    expect((await call(s, 'logout', undefined, revoked.access_token)).code).toBe(200);
     s.clock.advance((s.config.accessTtl + 1) * 1000);
     const live = s.ctx.auth.issue(memberId, 'quarrinApp').access_token;
     badAuth.push(
@@ -488,7 +488,7 @@ async function runSweep(s: TestServer, routes: Route[], world: World, { deep, au
 
   // The server still works after the sweep.
   if (deep) {
-    const res = await s.app.inject({ method: 'GET', url: '/api/quarrin/v1/member/member/index', headers: { authorization: `Bearer ${world.token()}` } });
+    const res = await s.app.inject({ method: 'GET', url: apiPath('memberInfo'), headers: { authorization: `Bearer ${world.token()}` } });
     if (res.json().code !== 200) result.crashes.push(`the member record is no longer served: ${res.body}`);
   }
 

@@ -2,7 +2,7 @@ import { mkdtempSync, writeFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { testServer } from './helpers.js';
+import { call, testServer } from './helpers.js';
 import { reverseGeocode } from '../src/geo/reverse.js';
 import { DISTRICTS, STREETS } from '../src/geo/districts.js';
 import { namesOfDistrict } from '../src/regions.js';
@@ -43,15 +43,15 @@ describe('development tools', () => {
     await s.register('13900000001');
     const r = await s.call('POST', '/dev/reset');
     expect(r.data.members).toHaveLength(DEMO_MEMBERS.length);
-    expect((await s.call('POST', '/api/quarrin/v1/site/login', { mobile: '13900000001', password: 'secret123' })).code).toBe(422);
+    expect((await call(s, 'loginByPass', { mobile: '13900000001', password: 'secret123' })).code).toBe(422);
     const demo = await s.login(DEMO_MEMBERS[0]!.mobile, 'demo-pass-1');
     expect(demo.member).toMatchObject({ nickname: DEMO_MEMBERS[0]!.nickname, head_portrait: expect.stringMatching(/^\/uploads\/avatars\/.+\.svg$/) });
     expect((await s.app.inject({ method: 'GET', url: demo.member.head_portrait })).statusCode).toBe(200);
     // The demo world leaves the first member with unread notices to read.
-    expect((await s.call('GET', '/api/homepage/circle/get-unread-num', undefined, demo.access_token)).data).toBeGreaterThan(0);
-    expect((await s.call('GET', '/api/homepage/default/guide')).data).toHaveLength(3);
+    expect((await call(s, 'homepageCircleGetUnreadNum', undefined, demo.access_token)).data).toBeGreaterThan(0);
+    expect((await call(s, 'homepageDefaultGuide')).data).toHaveLength(3);
     // The sandbox WeChat account "bound" belongs to the first demo member.
-    const wx = await s.call('POST', '/api/quarrin/v1/third-party/wechat-open-platform?code=sandbox-bound&group=quarrinApp', {});
+    const wx = await call(s, 'thirdPartyWechatOpenPlatform', {}, undefined, { code: 'sandbox-bound', group: 'quarrinApp' });
     expect(wx.data.user_info.member.mobile).toBe(DEMO_MEMBERS[0]!.mobile);
   });
 
@@ -65,7 +65,7 @@ describe('development tools', () => {
     const s = await testServer({ mode: 'production' });
     expect((await s.call('POST', '/dev/reset')).code).toBe(404);
     expect((await s.call('GET', '/dev/sms?mobile=13900000001')).code).toBe(404);
-    expect(await s.call('POST', '/api/quarrin/v1/site/sms-code', { mobile: '13900000001', usage: 'register' })).toMatchObject({ code: 500 });
+    expect(await call(s, 'smsCode', { mobile: '13900000001', usage: 'register' })).toMatchObject({ code: 500 });
     expect((await s.call('GET', '/client-config.json')).data).toMatchObject({ mode: 'production', sandbox: false });
   });
 });

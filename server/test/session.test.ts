@@ -1,12 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { testServer } from './helpers.js';
+import { apiPath, call, testServer } from './helpers.js';
 import { addNotice } from '../src/db/notices.js';
 
-const MEMBER = '/api/quarrin/v1/member/member/index';
-const UPDATE = '/api/quarrin/v1/member/member/update';
-const REFRESH = '/api/quarrin/v1/site/refresh';
-const LOGOUT = '/api/quarrin/v1/site/logout';
-const UNREAD = '/api/homepage/circle/get-unread-num';
+const MEMBER = apiPath('memberInfo');
+const UPDATE = apiPath('memberUpdate');
+const LOGOUT = apiPath('logout');
+const UNREAD = apiPath('homepageCircleGetUnreadNum');
 
 async function signedIn(overrides = {}) {
   const s = await testServer(overrides);
@@ -20,9 +19,9 @@ describe('access tokens', () => {
     ['PUT', `${UPDATE}?id=1`],
     ['POST', LOGOUT],
     ['GET', UNREAD],
-    ['POST', '/api/quarrin/v1/member/auth/create'],
-    ['POST', '/api/quarrin/v1/common/file/images'],
-    ['POST', '/api/quarrin/v1/common/file/videos'],
+    ['POST', apiPath('authLogin')],
+    ['POST', apiPath('uploadImage')],
+    ['POST', apiPath('uploadVideo')],
   ] as const)('%s %s answers 401 without a valid token', async (method, url) => {
     const { s } = await signedIn();
     expect((await s.call(method, url, {})).code).toBe(401);
@@ -39,9 +38,9 @@ describe('access tokens', () => {
   it('expires the access token after its lifetime', async () => {
     const { s, session } = await signedIn({ accessTtl: 600 });
     s.clock.advance(599_000);
-    expect((await s.call('GET', MEMBER, undefined, session.access_token)).code).toBe(200);
+    expect((await call(s, 'memberInfo', undefined, session.access_token)).code).toBe(200);
     s.clock.advance(1_000);
-    expect(await s.call('GET', MEMBER, undefined, session.access_token)).toMatchObject({ code: 401 });
+    expect(await call(s, 'memberInfo', undefined, session.access_token)).toMatchObject({ code: 401 });
   });
 });
 
@@ -49,28 +48,28 @@ describe('renewal', () => {
   it('rotates both tokens: the new ones work, the old ones renew and open nothing', async () => {
     const { s, session } = await signedIn({ accessTtl: 600 });
     s.clock.advance(700_000);
-    const renewed = await s.call('POST', REFRESH, { refresh_token: session.refresh_token });
+    const renewed = await call(s, 'refreshToken', { refresh_token: session.refresh_token });
     expect(renewed.code).toBe(200);
     expect(Object.keys(renewed.data).sort()).toEqual(['access_token', 'member', 'refresh_token']);
     expect(renewed.data.member.mobile).toBe('13900000001');
     expect(renewed.data.refresh_token).not.toBe(session.refresh_token);
-    expect((await s.call('GET', MEMBER, undefined, renewed.data.access_token)).code).toBe(200);
-    expect((await s.call('POST', REFRESH, { refresh_token: session.refresh_token })).code).toBe(401);
-    expect((await s.call('GET', MEMBER, undefined, session.access_token)).code).toBe(401);
+    expect((await call(s, 'memberInfo', undefined, renewed.data.access_token)).code).toBe(200);
+    expect((await call(s, 'refreshToken', { refresh_token: session.refresh_token })).code).toBe(401);
+    expect((await call(s, 'memberInfo', undefined, session.access_token)).code).toBe(401);
     // The renewed refresh token renews again.
-    expect((await s.call('POST', REFRESH, { refresh_token: renewed.data.refresh_token })).code).toBe(200);
+    expect((await call(s, 'refreshToken', { refresh_token: renewed.data.refresh_token })).code).toBe(200);
   });
 
   it('refuses an expired refresh token with 401 and a missing one with 422', async () => {
     const { s, session } = await signedIn({ refreshTtl: 3600 });
-    expect((await s.call('POST', REFRESH, {})).code).toBe(422);
+    expect((await call(s, 'refreshToken', {})).code).toBe(422);
     s.clock.advance(3600_000);
-    expect((await s.call('POST', REFRESH, { refresh_token: session.refresh_token })).code).toBe(401);
+    expect((await call(s, 'refreshToken', { refresh_token: session.refresh_token })).code).toBe(401);
   });
 
   it('needs no access token (the client renews after the access token expired)', async () => {
     const { s, session } = await signedIn();
-    expect((await s.call('POST', REFRESH, { refresh_token: session.refresh_token }, 'stale')).code).toBe(200);
+    expect((await call(s, 'refreshToken', { refresh_token: session.refresh_token }, 'stale')).code).toBe(200);
   });
 });
 
@@ -80,9 +79,9 @@ describe('logout', () => {
     const other = await s.login('13900000001');
     const res = await s.app.inject({ method: 'POST', url: LOGOUT, headers: { authorization: `Bearer ${session.access_token}`, 'content-type': 'application/json' }, payload: '' });
     expect(res.json()).toMatchObject({ code: 200 });
-    expect((await s.call('GET', MEMBER, undefined, session.access_token)).code).toBe(401);
-    expect((await s.call('POST', REFRESH, { refresh_token: session.refresh_token })).code).toBe(401);
-    expect((await s.call('GET', MEMBER, undefined, other.access_token)).code).toBe(200);
+    expect((await call(s, 'memberInfo', undefined, session.access_token)).code).toBe(401);
+    expect((await call(s, 'refreshToken', { refresh_token: session.refresh_token })).code).toBe(401);
+    expect((await call(s, 'memberInfo', undefined, other.access_token)).code).toBe(200);
   });
 });
 
@@ -90,15 +89,16 @@ describe('member record', () => {
   it('updates the own record with the fields a member may change and ignores the rest', async () => {
     const { s, session } = await signedIn();
     const me = session.member;
-    const r = await s.call(
-      'PUT',
-      `${UPDATE}?id=${me.id}`,
+    const r = await call(
+      s,
+      'memberUpdate',
       { ...me, nickname: '新名字', introduce: '你好', imgs: JSON.stringify(['/uploads/images/a.jpg', 'https://img.example.com/b.png']), fan_set: '1', province_id: '440000', city_id: '440300', area_id: '440305', user_role: 7, mobile: '13000000000', merchant_id: 9 },
       session.access_token,
+      { id: me.id },
     );
     expect(r.code).toBe(200);
     expect(r.data).toMatchObject({ nickname: '新名字', introduce: '你好', imgs: ['/uploads/images/a.jpg', 'https://img.example.com/b.png'], fan_set: 1, follow_set: 0, city_id: '440300', city: '深圳市', area: '南山区', user_role: 0, mobile: '13900000001', merchant_id: 0 });
-    expect((await s.call('GET', MEMBER, undefined, session.access_token)).data.nickname).toBe('新名字');
+    expect((await call(s, 'memberInfo', undefined, session.access_token)).data.nickname).toBe('新名字');
   });
 
   it.each([
@@ -112,34 +112,34 @@ describe('member record', () => {
     [{ promo_code: 'ab' }, '专属ID须为4-16位字母或数字'],
   ])('refuses %j with "%s" and changes nothing', async (body, message) => {
     const { s, session } = await signedIn();
-    expect(await s.call('PUT', `${UPDATE}?id=${session.member.id}`, body, session.access_token)).toMatchObject({ code: 422, message });
-    expect((await s.call('GET', MEMBER, undefined, session.access_token)).data).toEqual(session.member);
+    expect(await call(s, 'memberUpdate', body, session.access_token, { id: session.member.id })).toMatchObject({ code: 422, message });
+    expect((await call(s, 'memberInfo', undefined, session.access_token)).data).toEqual(session.member);
   });
 
   it('keeps exclusive ids unique and refuses to change another member', async () => {
     const { s, session } = await signedIn();
     await s.register('13900000002');
     const other = await s.login('13900000002');
-    expect((await s.call('PUT', `${UPDATE}?id=${session.member.id}`, { promo_code: other.member.promo_code }, session.access_token)).message).toBe('该专属ID已被使用');
-    expect((await s.call('PUT', `${UPDATE}?id=${other.member.id}`, { nickname: '冒名顶替' }, session.access_token)).code).toBe(405);
-    expect((await s.call('PUT', UPDATE, { nickname: '冒名顶替' }, session.access_token)).message).toBe('ID有误');
+    expect((await call(s, 'memberUpdate', { promo_code: other.member.promo_code }, session.access_token, { id: session.member.id })).message).toBe('该专属ID已被使用');
+    expect((await call(s, 'memberUpdate', { nickname: '冒名顶替' }, session.access_token, { id: other.member.id })).code).toBe(405);
+    expect((await call(s, 'memberUpdate', { nickname: '冒名顶替' }, session.access_token)).message).toBe('ID有误');
   });
 
   it('counts the unread notices', async () => {
     const { s, session } = await signedIn();
-    expect((await s.call('GET', UNREAD, undefined, session.access_token)).data).toBe(0);
+    expect((await call(s, 'homepageCircleGetUnreadNum', undefined, session.access_token)).data).toBe(0);
     const id = session.member.id;
     addNotice(s.ctx.db, { receiverId: id, memberId: 0, type: 6, content: '审核通过', now: s.clock.now() });
     addNotice(s.ctx.db, { receiverId: id, memberId: 0, type: 6, content: '审核通过', now: s.clock.now() });
     s.ctx.db.prepare('UPDATE notices SET status = 1 WHERE id = (SELECT MIN(id) FROM notices)').run();
-    expect((await s.call('GET', UNREAD, undefined, session.access_token)).data).toBe(1);
+    expect((await call(s, 'homepageCircleGetUnreadNum', undefined, session.access_token)).data).toBe(1);
   });
 });
 
 describe('public content', () => {
   it('lists the guide pictures and serves them', async () => {
     const s = await testServer();
-    const guide = await s.call('GET', '/api/homepage/default/guide');
+    const guide = await call(s, 'homepageDefaultGuide');
     expect(guide.data).toHaveLength(3);
     const res = await s.app.inject({ method: 'GET', url: guide.data[0].url });
     expect(res.statusCode).toBe(200);
@@ -148,10 +148,10 @@ describe('public content', () => {
 
   it('gives the service agreement for type 3 and 404 for an unknown type', async () => {
     const s = await testServer();
-    const p = await s.call('GET', '/api/personal/default/protocol?type=3');
+    const p = await call(s, 'personalDefaultProtocol', 'type=3');
     expect(p.data.html).toContain('软件服务协议');
     expect(p.data.html).not.toMatch(/<script/i);
-    expect((await s.call('GET', '/api/personal/default/protocol?type=9')).code).toBe(404);
-    expect((await s.call('GET', '/api/personal/default/protocol')).code).toBe(422);
+    expect((await call(s, 'personalDefaultProtocol', 'type=9')).code).toBe(404);
+    expect((await call(s, 'personalDefaultProtocol')).code).toBe(422);
   });
 });

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { testServer, type TestServer } from './helpers.js';
+import { call, type TestServer, testServer } from './helpers.js';
 
 const sockets: WebSocket[] = [];
 afterEach(() => {
@@ -125,7 +125,7 @@ describe('message server', () => {
     const { s, a, port } = await world();
     const c = await connect(port);
     await login(c, a.access_token);
-    expect((await s.call('POST', '/api/quarrin/v1/site/logout', {}, a.access_token)).code).toBe(200);
+    expect((await call(s, 'logout', {}, a.access_token)).code).toBe(200);
     expect(s.ctx.push(a.member.id, { type: 'red' })).toBe(0);
   });
 
