@@ -174,7 +174,7 @@ test.describe('accounts', () => {
     expect(renewals).toHaveLength(1);
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('accessToken') ?? '""'));
     expect(stored).not.toBe('');
-    const reply = await standIn.get('/quarrin/v1/member/member/index', undefined, stored);
+    const reply = await standIn.call('memberInfo', undefined, stored);
     expect(reply.code).toBe(200);
   });
 

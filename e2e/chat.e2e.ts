@@ -117,7 +117,7 @@ test.describe('chat between two members', () => {
     const aId = a.session.member.id;
 
     // B waits on the feed, with the tab bar in view.
-    const unread = async () => Number((await standIn.get('/homepage/circle/get-unread-num', {}, b.session.access_token)).data) || 0;
+    const unread = async () => Number((await standIn.call('homepageCircleGetUnreadNum', {}, b.session.access_token)).data) || 0;
     const before = await unread();
     await b.page.goto('/pages/index/index');
     await expect(topScreen(b.page)).toHaveAttribute('data-route', '/pages/index/index');
@@ -147,7 +147,7 @@ test.describe('chat between two members', () => {
     await b.page.screenshot({ path: join(shots, 'chat-discover.png') });
     await row.locator('.text').click();
     await expect(topScreen(b.page)).toHaveAttribute('data-route', CHAT);
-    const notices = await standIn.get('/homepage/circle/new-list', { page: 1 }, b.session.access_token);
+    const notices = await standIn.call('homepageCircleNewList', { page: 1 }, b.session.access_token);
     expect(notices.data.result.find((n: any) => Number(n.type) === 5 && String(n.member_id) === String(aId)).status).toEqual(1);
     const first = bubbles(b.page).last();
     await expect(first).toHaveClass(/theirs/);
@@ -203,7 +203,7 @@ test.describe('chat between two members', () => {
     await expect(arrived).toHaveText(typed);
 
     // Written straight to the API by a hostile client: the markup is cleaned on arrival.
-    const raw = await standIn.post('/homepage/follow/reply', {
+    const raw = await standIn.call('homepageFollowReply', {
       chat_id: bId,
       type: 0,
       content: '<div onclick="window.__pwned=3">hi<img src="https://evil.example/x.png" onerror="window.__pwned=4"><a href="javascript:window.__pwned=5">link</a><iframe src="javascript:1"></iframe></div>',
@@ -220,7 +220,7 @@ test.describe('chat between two members', () => {
   test('after the message server went away and came back, the open room catches up and live messages arrive again', async ({ standIn }) => {
     const aId = Number(a.session.member.id);
     const bId = b.session.member.id;
-    const write = (text: string) => standIn.post('/homepage/follow/reply', { chat_id: aId, type: 0, content: `<div>${text}</div>` }, b.session.access_token);
+    const write = (text: string) => standIn.call('homepageFollowReply', { chat_id: aId, type: 0, content: `<div>${text}</div>` }, b.session.access_token);
     // The page dials the default address, /ws on its own origin.
     const dialled = a.page.waitForEvent('websocket');
     await openChat(a.page, bId);

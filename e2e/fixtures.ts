@@ -15,6 +15,7 @@ import { fileURLToPath } from 'node:url';
 import { test as base, expect, type Page } from '@playwright/test';
 import { buildServer, type Server } from '../server/src/app';
 import type { ServerConfig } from '../server/src/config';
+import { endpoints, type EndpointName } from '../src/contract';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -42,7 +43,9 @@ export interface StandIn {
   wsUrl: string;
   server: Server;
   config: ServerConfig;
-  /** POST to an API path ("/quarrin/v1/site/login") and give back the reply body. */
+  /** Calls an endpoint by its name with its own method (GET fields as the query) and gives back the reply body. */
+  call<T = any>(name: EndpointName, request?: Record<string, unknown>, token?: string): Promise<Reply<T>>;
+  /** POST to a path of the server's own (the sandboxes under "/dev") and give back the reply body. */
   post<T = any>(path: string, body?: unknown, token?: string): Promise<Reply<T>>;
   get<T = any>(path: string, query?: Record<string, string | number>, token?: string): Promise<Reply<T>>;
   /** Empties the database, outboxes and uploads and seeds the demo world again; the clock returns to now. */
@@ -83,11 +86,11 @@ async function startStandIn(overrides: Partial<ServerConfig>): Promise<{ standIn
   const wsPort = await server.messages.listen(0, '127.0.0.1');
   const url = `http://127.0.0.1:${port}`;
 
-  const call = async <T>(method: 'GET' | 'POST', path: string, body: unknown, token: string | undefined): Promise<Reply<T>> => {
+  const call = async <T>(method: 'GET' | 'POST' | 'PUT', path: string, body: unknown, token: string | undefined): Promise<Reply<T>> => {
     const headers: Record<string, string> = {};
     if (token) headers.Authorization = `Bearer ${token}`;
-    if (method === 'POST') headers['Content-Type'] = 'application/json';
-    const res = await fetch(`${url}${path}`, { method, headers, body: method === 'POST' ? JSON.stringify(body ?? {}) : undefined });
+    if (method !== 'GET') headers['Content-Type'] = 'application/json';
+    const res = await fetch(`${url}${path}`, { method, headers, body: method !== 'GET' ? JSON.stringify(body ?? {}) : undefined });
     return (await res.json()) as Reply<T>;
   };
   const api = (path: string) => (path.startsWith('/api/') || path.startsWith('/dev/') ? path : `/api${path}`);
@@ -97,6 +100,11 @@ async function startStandIn(overrides: Partial<ServerConfig>): Promise<{ standIn
     wsUrl: `ws://127.0.0.1:${wsPort}`,
     server,
     config: server.config,
+    call: (name, request, token) => {
+      const { method, path } = endpoints[name];
+      if (method !== 'GET') return call(method === 'PUT' ? 'PUT' : 'POST', api(path), request, token);
+      return standIn.get(path, request as Record<string, string | number> | undefined, token);
+    },
     post: (path, body, token) => call('POST', api(path), body, token),
     get: (path, query, token) => {
       const q = query ? `?${new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)]))}` : '';
@@ -116,7 +124,7 @@ async function startStandIn(overrides: Partial<ServerConfig>): Promise<{ standIn
       offset += ms;
     },
     async signIn(mobile, password = DEMO.password) {
-      const reply = await standIn.post<SignInPayload>('/quarrin/v1/site/login', { mobile, password, group: 'quarrinApp', longitude: 114.47, latitude: 22.77 });
+      const reply = await standIn.call<SignInPayload>('loginByPass', { mobile, password, group: 'quarrinApp', longitude: 114.47, latitude: 22.77 });
       if (reply.code !== 200) throw new Error(`sign-in of ${mobile} failed: ${JSON.stringify(reply.message)}`);
       return reply.data;
     },

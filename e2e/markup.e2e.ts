@@ -69,14 +69,14 @@ interface World {
 
 /** A's text moment with A's own comment, then B's hostile comment on it and hostile reply to A. */
 async function hostileWorld(standIn: StandIn, tokenA: string, tokenB: string): Promise<World> {
-  const published = await standIn.post('/homepage/circle/publish', { content: '今天的晚霞' }, tokenA);
+  const published = await standIn.call('homepageCirclePublish', { content: '今天的晚霞' }, tokenA);
   expect(published.code, JSON.stringify(published.message)).toBe(200);
   const momentId = Number(published.data.id);
-  const own = await standIn.post('/homepage/circle/comment', { id: momentId, pid: 0, content: replaceEmoji('我先说', 'comment') }, tokenA);
+  const own = await standIn.call('homepageCircleComment', { id: momentId, pid: 0, content: replaceEmoji('我先说', 'comment') }, tokenA);
   expect(own.code).toBe(200);
-  const comment = await standIn.post('/homepage/circle/comment', { id: momentId, pid: 0, content: hostileMarkup('坏评论\n第二行') }, tokenB);
+  const comment = await standIn.call('homepageCircleComment', { id: momentId, pid: 0, content: hostileMarkup('坏评论\n第二行') }, tokenB);
   expect(comment.code).toBe(200);
-  const reply = await standIn.post('/homepage/circle/comment', { id: momentId, pid: own.data.id, content: hostileMarkup('坏回复') }, tokenB);
+  const reply = await standIn.call('homepageCircleComment', { id: momentId, pid: own.data.id, content: hostileMarkup('坏回复') }, tokenB);
   expect(reply.code).toBe(200);
   return { momentId };
 }

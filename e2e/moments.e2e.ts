@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 import { test, expect, topScreen, toast, signInByApi, DEMO } from './fixtures';
 import { addSlide } from '../server/src/db/moments';
+import { endpoints } from '../src/contract';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const shots = join(root, 'e2e', '.artifacts');
@@ -132,7 +133,8 @@ test.describe('moments', () => {
     let sent = 0;
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route(/\/homepage\/circle\/(cancle-)?like$/, async (route) => {
+    const likeOrCancel = (url: URL) => [endpoints.homepageCircleLike.path, endpoints.homepageCircleCancleLike.path].some((p) => url.pathname.endsWith(p));
+    await page.route(likeOrCancel, async (route) => {
       sent += 1;
       await held;
       await route.continue();
@@ -149,7 +151,7 @@ test.describe('moments', () => {
     expect(sent).toBe(1);
     // Taps on a busy control never fall through to the card.
     await expect(topScreen(page)).toHaveAttribute('data-route', '/pages/index/index');
-    await page.unroute(/\/homepage\/circle\/(cancle-)?like$/);
+    await page.unroute(likeOrCancel);
   });
 
   test('the detail takes a comment with an emoji and a reply to it, and shows both', async ({ page }) => {
@@ -205,7 +207,7 @@ test.describe('moments', () => {
     await expect(post.locator('.tile')).toHaveCount(0);
     await expect(topScreen(page)).toHaveAttribute('data-route', '/pages/index/index');
 
-    const pages = page.waitForResponse((r) => r.url().includes('/homepage/circle/circlelist'));
+    const pages = page.waitForResponse((r) => new URL(r.url()).pathname.endsWith(endpoints.homepageCircleCirclelist.path));
     await pullDown(page);
     await pages;
     const card = cards(page).filter({ hasText: text });

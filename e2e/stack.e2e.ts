@@ -8,7 +8,7 @@ const FEED = '/pages/index/index';
 
 /** The moments of the feed's first page as a member sees them. */
 async function firstPage(standIn: StandIn, token: string): Promise<{ id: number; is_like: number }[]> {
-  const reply = await standIn.post('/homepage/circle/circlelist', { page: 1, limit: 4, city: '', content: '', longitude: 114.475157, latitude: 22.774431 }, token);
+  const reply = await standIn.call('homepageCircleCirclelist', { page: 1, limit: 4, city: '', content: '', longitude: 114.475157, latitude: 22.774431 }, token);
   expect(reply.code).toBe(200);
   return reply.data.result;
 }
@@ -63,7 +63,7 @@ test.describe('page stack', () => {
     const [moment] = await firstPage(standIn, a.access_token);
     // Member B has not liked the moment that A is about to like.
     if ((await firstPage(standIn, b.access_token)).find((m) => m.id === moment.id)?.is_like) {
-      expect((await standIn.post('/homepage/circle/cancle-like', { id: moment.id }, b.access_token)).code).toBe(200);
+      expect((await standIn.call('homepageCircleCancleLike', { id: moment.id }, b.access_token)).code).toBe(200);
     }
 
     await page.goto(FEED);

@@ -13,7 +13,7 @@ import type {
   GuideImage,
   Id,
   ImageUpload,
-  ListPage,
+  BoundedPage,
   MemberRecord,
   MomentDetail,
   MomentRecord,
@@ -68,6 +68,11 @@ export type PageRequest = {
   limit?: number;
 };
 
+/** A page of a bounded list: pages after the first send back the first page's `max_id`. */
+export type BoundedPageRequest = PageRequest & {
+  max_id?: number;
+};
+
 /** Where the member signed in from; optional on every sign-in. */
 export type SignInPlace = {
   longitude?: Coordinate | null;
@@ -109,7 +114,7 @@ export type RegisterRequest = PasswordFormRequest & SignInPlace & {
   area?: string;
 };
 
-export type FeedRequest = PageRequest & {
+export type FeedRequest = BoundedPageRequest & {
   /** The district or city the feed is for; empty for everywhere. */
   city?: string;
   /** Search words. */
@@ -143,7 +148,7 @@ export type PublishRequest = {
   latitude?: Coordinate | null;
 };
 
-export type MemberListRequest = PageRequest & {
+export type MemberListRequest = BoundedPageRequest & {
   /** The author; the signed-in member when absent. */
   id?: Id;
 };
@@ -196,7 +201,7 @@ export const endpoints = {
   homepageCircleCancleCollect: post<IdRequest, null>('/homepage/circle/cancle-collect'),
   homepageCircleCancleLike: post<IdRequest, null>('/homepage/circle/cancle-like'),
   homepageCircleCancleTop: post('/homepage/circle/cancle-top'),
-  homepageCircleCirclelist: post<FeedRequest, ListPage<MomentRecord>>('/homepage/circle/circlelist'),
+  homepageCircleCirclelist: post<FeedRequest, BoundedPage<MomentRecord>>('/homepage/circle/circlelist'),
   homepageCircleCollect: post<IdRequest, null>('/homepage/circle/collect'),
   homepageCircleComment: post<CommentRequest, { id: number }>('/homepage/circle/comment'),
   homepageCircleDeleteMsg: post<IdRequest, null>('/homepage/circle/delete-msg'),
@@ -217,8 +222,8 @@ export const endpoints = {
   homepageDefaultDelDynamic: post<IdRequest, null>('/homepage/default/del-dynamic'),
   homepageDefaultFeedback: post('/homepage/default/feedback'),
   homepageDefaultGuide: get<NoFields, GuideImage[]>('/homepage/default/guide'),
-  homepageDefaultMyCollect: get<PageRequest, ListPage<MomentRecord>>('/homepage/default/my-collect'),
-  homepageDefaultMyDynamic: get<MemberListRequest, ListPage<MomentRecord>>('/homepage/default/my-dynamic'),
+  homepageDefaultMyCollect: get<BoundedPageRequest, BoundedPage<MomentRecord>>('/homepage/default/my-collect'),
+  homepageDefaultMyDynamic: get<MemberListRequest, BoundedPage<MomentRecord>>('/homepage/default/my-dynamic'),
   homepageFollowCancle: post('/homepage/follow/cancle'),
   homepageFollowFansList: get('/homepage/follow/fans-list'),
   homepageFollowFollowList: get('/homepage/follow/follow-list'),

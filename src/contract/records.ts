@@ -107,6 +107,11 @@ export type ListPage<T> = {
   count: number;
 };
 
+/** A page of a list that later pages are bounded by: `max_id` is the newest entry when the first page was read. */
+export type BoundedPage<T> = ListPage<T> & {
+  max_id: number;
+};
+
 export type CarouselSlide = {
   id: number;
   url: string;

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { failure, makeApp, networkError, ok, settle, signedInStorage } from '../../test/helpers';
 import type { TestApp } from '../../test/helpers';
 import type { ChatMessageRecord } from '../../utils/websocket';
-import type { ChatMsgType } from '../../contract';
+import type { ChatMsgType, UserMsgOf } from '../../contract';
 import { api } from '../../api';
 import { emojiHost } from '../../utils/emoji';
 import ChatPage, { CHAT_ROUTE, DETAILS_ROUTE, PRIVACY_NOTICE, SEND_FAILED, fitPicture, formatLength } from './ZV-chat';
@@ -459,7 +459,7 @@ describe('chat room: after the connection comes back', () => {
     await dropAndRestore();
     expect(app.platform.http.callsTo(api.homepageFollowNew).at(-1)!.query).toEqual({ chat_id: String(PARTNER), page: '1' });
     expect(page.msgList.map((m) => m.msg.id)).toEqual([0, 1, 2, 3, 4, 5, 6]);
-    expect(page.msgList[4].msg.content.text).toMatchObject({ w: 175, h: 87.5 });
+    expect((page.msgList[4].msg as UserMsgOf<'img'>).content.text).toMatchObject({ w: 175, h: 87.5 });
     expect(page.msgImgList).toEqual(['/u/4.png']);
     expect(page.scrollToEnd).toBeGreaterThan(before);
     expect(app.platform.media.vibrations).toBe(1);

@@ -223,14 +223,10 @@ export default class ChatPage extends PageBase {
       this.platform.ui.setNavigationBarTitle(this.chatmember.nickname || ANONYMOUS);
       const list: ChatMessageRecord[] = Array.isArray(data.msg) ? [...data.msg] : [];
       list.unshift({ type: 'system', msg: { id: 0, type: 'text', content: { text: PRIVACY_NOTICE }, time: 0 } });
-      const pictures: string[] = [];
       for (const record of list) {
-        if (record?.type === 'user' && record.msg?.type === 'img' && record.msg.content?.text) {
-          this.setPicSize(record.msg.content.text);
-          pictures.push(record.msg.content.text.url);
-        }
+        if (record?.type === 'user' && record.msg?.type === 'img' && record.msg.content?.text) this.setPicSize(record.msg.content.text);
       }
-      this.msgImgList = pictures;
+      this.msgImgList = pictureUrls(list);
       this.msgList = list;
       this.loading = false;
       this.scrollTop = 9999;
@@ -272,7 +268,7 @@ export default class ChatPage extends PageBase {
       else list.splice(at, 0, record);
     }
     if (missing.length > 0) {
-      this.msgImgList = list.filter((m) => m?.type === 'user' && m.msg?.type === 'img' && m.msg.content?.text).map((m) => m.msg.content.text.url);
+      this.msgImgList = pictureUrls(list);
     }
     return missing.length;
   }
@@ -657,4 +653,13 @@ export default class ChatPage extends PageBase {
   toDetails(rid: number | string): Promise<unknown> {
     return this.$mRouter.push(`${DETAILS_ROUTE}?rid=${encodeURIComponent(String(rid))}`);
   }
+}
+
+/** The addresses of the pictures in a message list, in list order, for the previewer. */
+function pictureUrls(list: readonly ChatMessageRecord[]): string[] {
+  const urls: string[] = [];
+  for (const record of list) {
+    if (record?.type === 'user' && record.msg?.type === 'img' && record.msg.content?.text) urls.push(record.msg.content.text.url);
+  }
+  return urls;
 }
