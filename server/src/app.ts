@@ -35,10 +35,16 @@ export async function buildServer(overrides: Partial<ServerConfig> = {}): Promis
   const config = makeConfig(overrides);
   const dev = config.mode === 'development';
   mkdirSync(config.uploadDir, { recursive: true });
-  const db = openDatabase(config.databasePath);
+  const database = await openDatabase({ url: config.databaseUrl, path: config.databasePath });
+  const raw = database.sqlite;
+  // Modules not yet on Kysely reach SQLite directly; on PostgreSQL they have no connection.
+  const sqliteConn = () => {
+    if (!raw) throw new Error('this data module still needs the embedded SQLite engine');
+    return raw;
+  };
   const now = () => config.clock();
   const log = (line: string) => console.log(line);
-  const auth = new Auth(db, now, { access: config.accessTtl, refresh: config.refreshTtl });
+  const auth = new Auth(sqliteConn(), now, { access: config.accessTtl, refresh: config.refreshTtl });
   const messages = new MessageServer({
     heartbeatMs: config.heartbeatMs,
     clock: now,
@@ -64,7 +70,11 @@ export async function buildServer(overrides: Partial<ServerConfig> = {}): Promis
 
   const ctx: AppContext = {
     config,
-    db,
+    db: database.db,
+    engine: database.engine,
+    get sqlite() {
+      return sqliteConn();
+    },
     now,
     auth,
     sms: sandboxSms,
@@ -190,7 +200,7 @@ export async function buildServer(overrides: Partial<ServerConfig> = {}): Promis
 
   app.addHook('onClose', async () => {
     await messages.close();
-    db.close();
+    await database.close();
   });
 
   return { app, messages, ctx, config, routes };

@@ -9,8 +9,12 @@ export interface ServerConfig {
   /** Message server port; 0 picks a free one. */
   wsPort: number;
   dataDir: string;
-  /** better-sqlite3 path, or ':memory:'. */
+  /** The embedded SQLite file, or ':memory:'; used unless `databaseUrl` names a PostgreSQL server. */
   databasePath: string;
+  /** "postgres://…" runs on PostgreSQL; "" keeps the embedded SQLite file. */
+  databaseUrl: string;
+  /** "redis://…" carries pushes and revocations between nodes; "" keeps them in this process. */
+  redisUrl: string;
   uploadDir: string;
   /** Built client to serve at "/", or null. */
   clientDir: string | null;
@@ -55,6 +59,11 @@ export function parseMode(value: string | undefined): Mode {
   throw new Error(`unknown MODE "${value}": use "development" (sandboxes, /dev/*, demo seed) or "production"`);
 }
 
+/** Whether a setting names a PostgreSQL server rather than a SQLite file. */
+export function isPostgresUrl(value: string | undefined): boolean {
+  return /^postgres(ql)?:\/\//i.test((value ?? '').trim());
+}
+
 /** Defaults for every setting; `overrides` wins key by key. */
 export function makeConfig(overrides: Partial<ServerConfig> = {}): ServerConfig {
   const mode = parseMode(overrides.mode);
@@ -65,6 +74,8 @@ export function makeConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     wsPort: 9501,
     dataDir,
     databasePath: resolve(dataDir, 'qilan.db'),
+    databaseUrl: '',
+    redisUrl: '',
     uploadDir: resolve(dataDir, 'uploads'),
     clientDir: null,
     publicUrl: '',
@@ -97,7 +108,10 @@ export function configFromEnv(env: NodeJS.ProcessEnv, clientDir: string | null):
     port: num(env.PORT, 8080),
     wsPort: num(env.WS_PORT, 9501),
     dataDir,
-    databasePath: env.DATABASE_PATH ?? resolve(dataDir, 'qilan.db'),
+    // DATABASE_URL is either a PostgreSQL address or a path for the SQLite file (DATABASE_PATH, older, still works).
+    databasePath: (isPostgresUrl(env.DATABASE_URL) ? undefined : env.DATABASE_URL || undefined) ?? env.DATABASE_PATH ?? resolve(dataDir, 'qilan.db'),
+    databaseUrl: isPostgresUrl(env.DATABASE_URL) ? env.DATABASE_URL!.trim() : '',
+    redisUrl: (env.REDIS_URL ?? '').trim(),
     uploadDir: resolve(env.UPLOAD_DIR ?? resolve(dataDir, 'uploads')),
     clientDir,
     publicUrl: (env.PUBLIC_URL ?? '').replace(/\/+$/, ''),

@@ -173,7 +173,7 @@ const SLIDES: { title: string; line: string; colors: [string, string]; link: str
 
 /** Seeds the demo moments; call after the demo members exist. */
 export function seedMoments(ctx: AppContext): void {
-  const { db } = ctx;
+  const db = ctx.sqlite;
   const ids = DEMO_MEMBERS.map((m) => memberByMobile(db, m.mobile)?.id);
   if (ids.some((id) => id === undefined)) return;
   const member = (i: number) => ids[i]!;

@@ -45,7 +45,7 @@ function writeUpload(ctx: AppContext, relative: string, content: string | Buffer
 
 /** Content every deployment needs: the guide pictures and the service agreement. Idempotent. */
 export function seedContent(ctx: AppContext): void {
-  const { db } = ctx;
+  const db = ctx.sqlite;
   const now = ctx.now();
   const haveGuide = (db.prepare('SELECT COUNT(*) FROM guide_images').pluck().get() as number) > 0;
   const urls: string[] = [];
@@ -66,7 +66,7 @@ export function seedContent(ctx: AppContext): void {
 
 /** Demo members with avatars, a WeChat binding and a few unread notices. Runs only on a database without members. */
 export async function seedDemo(ctx: AppContext): Promise<boolean> {
-  const { db } = ctx;
+  const db = ctx.sqlite;
   if ((db.prepare('SELECT COUNT(*) FROM members').pluck().get() as number) > 0) return false;
   const hashes = await Promise.all(DEMO_MEMBERS.map(() => hashPassword(ctx.config.demoPassword)));
   const avatars = DEMO_MEMBERS.map((m) => writeUpload(ctx, `avatars/demo-${m.mobile.slice(-2)}.svg`, avatarSvg(m.nickname, m.mobile)));

@@ -154,7 +154,7 @@ describe('registration', () => {
     const referrer = (await s.login('13900000001')).member;
     const code = await s.smsCode('13900000002', 'register');
     expect((await call(s, 'registerByPass', registration('13900000002', code, { promoCode: referrer.promo_code.toLowerCase() }))).code).toBe(200);
-    const row = s.ctx.db.prepare('SELECT referrer_id FROM members WHERE mobile = ?').get('13900000002') as { referrer_id: number };
+    const row = s.ctx.sqlite.prepare('SELECT referrer_id FROM members WHERE mobile = ?').get('13900000002') as { referrer_id: number };
     expect(row.referrer_id).toBe(referrer.id);
   });
 
@@ -194,7 +194,7 @@ describe('password sign-in', () => {
     expect(payload.member).not.toHaveProperty('password_hash');
     expect(payload.access_token).not.toBe(payload.refresh_token);
     // The position sent with the sign-in is kept.
-    const row = s.ctx.db.prepare('SELECT longitude, latitude FROM members WHERE mobile = ?').get('13900000001');
+    const row = s.ctx.sqlite.prepare('SELECT longitude, latitude FROM members WHERE mobile = ?').get('13900000001');
     expect(row).toEqual({ longitude: 114.475157, latitude: 22.774431 });
   });
 
@@ -211,7 +211,7 @@ describe('password sign-in', () => {
     const s = await testServer();
     await s.register('13900000001');
     await s.register('13900000002');
-    const rows = s.ctx.db.prepare('SELECT password_hash, password_salt FROM members').all() as { password_hash: string; password_salt: string }[];
+    const rows = s.ctx.sqlite.prepare('SELECT password_hash, password_salt FROM members').all() as { password_hash: string; password_salt: string }[];
     expect(rows[0]!.password_hash).not.toContain(PASSWORD);
     expect(rows[0]!.password_salt).not.toBe(rows[1]!.password_salt);
     expect(rows[0]!.password_hash).not.toBe(rows[1]!.password_hash);

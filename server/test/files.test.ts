@@ -41,7 +41,7 @@ describe('uploads', () => {
     const big = Buffer.concat([png(), Buffer.alloc(2 * 1024 * 1024)]);
     const { s, reply } = await upload(IMAGES, multipart('big.png', 'image/png', big), { maxImageBytes: 1024 * 1024 });
     expect(reply).toMatchObject({ code: 422, message: '图片不能超过1MB' });
-    expect(s.ctx.db.prepare('SELECT COUNT(*) FROM uploads').pluck().get()).toBe(0);
+    expect(s.ctx.sqlite.prepare('SELECT COUNT(*) FROM uploads').pluck().get()).toBe(0);
   });
 
   it('refuses a request without a file', async () => {

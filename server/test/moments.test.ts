@@ -3,7 +3,6 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { apiPath, call, testServer, uploadImage, uploadVideo, type TestServer } from './helpers.js';
 import { addSlide, chinaDate, pinMoment } from '../src/db/moments.js';
-import { allMigrations, migrate, openDatabase } from '../src/db/index.js';
 
 const LIST = apiPath('homepageCircleCirclelist');
 const DETAIL = apiPath('homepageCircleDetail');
@@ -61,7 +60,7 @@ const feed = (s: TestServer, who: Who, extra: Record<string, unknown> = {}) =>
 const detail = async (s: TestServer, who: Who, id: number) => (await call(s, 'homepageCircleDetail', { id }, who.token)).data;
 
 const noticesOf = (s: TestServer, receiver: number) =>
-  s.ctx.db.prepare('SELECT member_id, type, circle_id, content FROM notices WHERE receiver_id = ? ORDER BY id').all(receiver) as {
+  s.ctx.sqlite.prepare('SELECT member_id, type, circle_id, content FROM notices WHERE receiver_id = ? ORDER BY id').all(receiver) as {
     member_id: number;
     type: number;
     circle_id: number;
@@ -130,7 +129,7 @@ describe('publishing', () => {
       const r = await s.call('POST', PUBLISH, publishBody('内容', { member_id: a.id, imgs: c.imgs, video: c.video }), a.token);
       expect(r, c.name).toMatchObject({ code: 422, message: c.message });
     }
-    expect(s.ctx.db.prepare('SELECT COUNT(*) FROM moments').pluck().get()).toBe(0);
+    expect(s.ctx.sqlite.prepare('SELECT COUNT(*) FROM moments').pluck().get()).toBe(0);
     // Own pictures with an own video and its poster pass together.
     expect(await s.call('POST', PUBLISH, publishBody('内容', { member_id: a.id, imgs: `${mine},${v2.posterUrl}`, video: v2.url }), a.token)).toMatchObject({ code: 200 });
   });
@@ -158,7 +157,7 @@ describe('publishing', () => {
   ])('refuses %s', async (_label, extra, code, message) => {
     const { s, a } = await world();
     expect(await call(s, 'homepageCirclePublish', publishBody('内容', { member_id: a.id, ...extra }), a.token)).toMatchObject({ code, message });
-    expect(s.ctx.db.prepare('SELECT COUNT(*) FROM moments').pluck().get()).toBe(0);
+    expect(s.ctx.sqlite.prepare('SELECT COUNT(*) FROM moments').pluck().get()).toBe(0);
   });
 
   it('accepts a text of spaces', async () => {
@@ -224,9 +223,9 @@ describe('the feed', () => {
     const tomorrow = await publish(s, a, '明天置顶');
     await publish(s, a, '最新');
     const today = chinaDate(s.clock.now());
-    pinMoment(s.ctx.db, oldest, '惠阳区', today, s.clock.now());
-    pinMoment(s.ctx.db, other, '惠城区', today, s.clock.now());
-    pinMoment(s.ctx.db, tomorrow, '惠阳区', chinaDate(s.clock.now() + 86400_000), s.clock.now());
+    pinMoment(s.ctx.sqlite, oldest, '惠阳区', today, s.clock.now());
+    pinMoment(s.ctx.sqlite, other, '惠城区', today, s.clock.now());
+    pinMoment(s.ctx.sqlite, tomorrow, '惠阳区', chinaDate(s.clock.now() + 86400_000), s.clock.now());
     const r = (await feed(s, b)).data.result as { content: string; is_top: number }[];
     expect(r.map((m) => [m.content, m.is_top])).toEqual([
       ['最早', 1],
@@ -426,7 +425,7 @@ describe('stable pages', () => {
       async setup(s: TestServer, a: Who, b: Who) {
         const ids = [];
         for (let i = 1; i <= 6; i += 1) ids.push(await publish(s, a, `旧${i}`));
-        pinMoment(s.ctx.db, ids[1]!, '惠阳区', chinaDate(s.clock.now()), s.clock.now());
+        pinMoment(s.ctx.sqlite, ids[1]!, '惠阳区', chinaDate(s.clock.now()), s.clock.now());
         return {
           expected: ['旧2', '旧6', '旧5', '旧4', '旧3', '旧1'],
           page: (page: number, extra: Record<string, unknown> = {}) => feed(s, b, { page, ...extra }),
@@ -485,30 +484,13 @@ describe('stable pages', () => {
     expect(await feed(s, b, { page: 2, max_id: maxId })).toMatchObject({ code: 422, message: '分页参数不正确' });
     expect((await s.call('GET', `${MINE}?page=2&max_id=${maxId}`, undefined, b.token)).code).toBe(422);
   });
-
-  it('keeps the collects of a database made before collects had ids, in their order', () => {
-    const db = openDatabase(':memory:', allMigrations.filter((m) => m.version < 8));
-    db.pragma('foreign_keys = OFF');
-    const add = db.prepare('INSERT INTO moment_collects (moment_id, member_id, created_at) VALUES (?, ?, ?)');
-    add.run(5, 1, 300);
-    add.run(6, 1, 100);
-    add.run(5, 2, 200);
-    migrate(db, allMigrations);
-    expect(db.prepare('SELECT id, moment_id, member_id FROM moment_collects ORDER BY id').all()).toEqual([
-      { id: 1, moment_id: 6, member_id: 1 },
-      { id: 2, moment_id: 5, member_id: 2 },
-      { id: 3, moment_id: 5, member_id: 1 },
-    ]);
-    // One collect per member and moment still.
-    expect(db.prepare('INSERT OR IGNORE INTO moment_collects (moment_id, member_id, created_at) VALUES (5, 1, 400)').run().changes).toBe(0);
-  });
 });
 
 describe('carousel and places', () => {
   it('returns the active slides in order without sign-in', async () => {
     const s = await testServer();
-    addSlide(s.ctx.db, { url: '/uploads/b.svg', link: 'https://b.example', title: 'B', sort: 2 });
-    addSlide(s.ctx.db, { url: '/uploads/a.svg', link: 'https://a.example', title: 'A', sort: 1 });
+    addSlide(s.ctx.sqlite, { url: '/uploads/b.svg', link: 'https://b.example', title: 'B', sort: 2 });
+    addSlide(s.ctx.sqlite, { url: '/uploads/a.svg', link: 'https://a.example', title: 'A', sort: 1 });
     const r = await call(s, 'homepageDefaultCarousel');
     expect(r.data.map((x: { url: string; link: string }) => [x.url, x.link])).toEqual([
       ['/uploads/a.svg', 'https://a.example'],

@@ -2,6 +2,7 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { sql } from 'kysely';
 import { dataTables } from '../src/db/index.js';
 import { apiPath, call, mp4, multipartBody, PASSWORD, png, type Reply, testServer, type TestServer } from './helpers.js';
 
@@ -389,9 +390,10 @@ async function runSweep(s: TestServer, routes: Route[], world: World, { deep, au
   process.on('unhandledRejection', onCrash);
   process.on('uncaughtException', onCrash);
 
-  const tables = dataTables(s.ctx.db);
-  const countAll = s.ctx.db.prepare(`SELECT ${tables.map((t) => `(SELECT COUNT(*) FROM "${t}") AS "${t}"`).join(', ')}`);
-  const counts = () => countAll.get() as Record<string, number>;
+  const tables = await dataTables(s.ctx.db, s.ctx.engine);
+  // Our own table names, so the text is safe to build.
+  const countAll = sql.raw<Record<string, number>>(`SELECT ${tables.map((t) => `(SELECT COUNT(*) FROM "${t}") AS "${t}"`).join(', ')}`);
+  const counts = async () => (await countAll.execute(s.ctx.db)).rows[0]!;
   const uploadsBefore = new Set(filesUnder(s.uploadDir));
   const baseQuery = (extra?: (q: URLSearchParams) => void) => {
     const q = new URLSearchParams(Object.entries(world.base).filter(([, v]) => typeof v === 'string') as [string, string][]);
@@ -402,7 +404,7 @@ async function runSweep(s: TestServer, routes: Route[], world: World, { deep, au
   const send = async (route: Route, shot: Shot, who: Record<string, string> | 'member', member: boolean) => {
     const headers = { ...(shot.headers ?? {}), ...(who === 'member' ? { authorization: `Bearer ${world.token()}` } : who) };
     const where = `${route.method} ${route.url} [${shot.label}${who === 'member' ? '' : `, ${Object.keys(who).length ? headers.authorization?.slice(0, 24) : 'no token'}`}]`;
-    const before = counts();
+    const before = await counts();
     const res = await s.app.inject({
       method: route.method,
       url: shot.query === undefined ? route.url : `${route.url}?${shot.query}`,
@@ -414,7 +416,7 @@ async function runSweep(s: TestServer, routes: Route[], world: World, { deep, au
     if (body && body.message !== '接口不存在') result.reached.set(`${route.method} ${route.url}`, (result.reached.get(`${route.method} ${route.url}`) ?? 0) + 1);
     if (body && who !== 'member' && member && body.code !== 401) result.problems.push(`${where}: answered ${body.code} ${body.message} without a valid token`);
     if (body && body.code !== 200) {
-      const after = counts();
+      const after = await counts();
       const changed = tables.filter((t) => before[t] !== after[t]);
       if (changed.length) result.halfWritten.push(`${where}: refused with ${body.code} ${body.message} but changed ${changed.join(', ')}`);
     }
@@ -514,7 +516,7 @@ async function runSweep(s: TestServer, routes: Route[], world: World, { deep, au
   for (const line of lines) {
     for (const secret of world.secrets) if (secret && line.includes(secret)) result.leaks.push(`${secret.slice(0, 12)}… in: ${line.slice(0, 200)}`);
   }
-  const codes = s.ctx.sandbox ? s.ctx.db.prepare('SELECT DISTINCT code FROM sms_codes').pluck().all() : [];
+  const codes = s.ctx.sandbox ? s.ctx.sqlite.prepare('SELECT DISTINCT code FROM sms_codes').pluck().all() : [];
   for (const line of lines.filter((l) => !l.startsWith('[sms sandbox]'))) {
     for (const code of codes as string[]) if (new RegExp(`(?<![\\d.])${code}(?!\\d|ms)`).test(line)) result.leaks.push(`code ${code} in: ${line.slice(0, 200)}`);
   }

@@ -30,7 +30,7 @@ describe('access tokens', () => {
 
   it('stores tokens only as hashes', async () => {
     const { s, session } = await signedIn();
-    const dump = JSON.stringify(s.ctx.db.prepare('SELECT * FROM sessions').all());
+    const dump = JSON.stringify(s.ctx.sqlite.prepare('SELECT * FROM sessions').all());
     expect(dump).not.toContain(session.access_token);
     expect(dump).not.toContain(session.refresh_token);
   });
@@ -129,9 +129,9 @@ describe('member record', () => {
     const { s, session } = await signedIn();
     expect((await call(s, 'homepageCircleGetUnreadNum', undefined, session.access_token)).data).toBe(0);
     const id = session.member.id;
-    addNotice(s.ctx.db, { receiverId: id, memberId: 0, type: 6, content: '审核通过', now: s.clock.now() });
-    addNotice(s.ctx.db, { receiverId: id, memberId: 0, type: 6, content: '审核通过', now: s.clock.now() });
-    s.ctx.db.prepare('UPDATE notices SET status = 1 WHERE id = (SELECT MIN(id) FROM notices)').run();
+    addNotice(s.ctx.sqlite, { receiverId: id, memberId: 0, type: 6, content: '审核通过', now: s.clock.now() });
+    addNotice(s.ctx.sqlite, { receiverId: id, memberId: 0, type: 6, content: '审核通过', now: s.clock.now() });
+    s.ctx.sqlite.prepare('UPDATE notices SET status = 1 WHERE id = (SELECT MIN(id) FROM notices)').run();
     expect((await call(s, 'homepageCircleGetUnreadNum', undefined, session.access_token)).data).toBe(1);
   });
 });

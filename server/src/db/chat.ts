@@ -1,39 +1,6 @@
-import type { DB, Migration } from './index.js';
+import type { DB } from './index.js';
 import { timeText } from './members.js';
 
-export const migrations: Migration[] = [
-  {
-    version: 7,
-    name: 'chat messages and voice uploads',
-    up(db) {
-      db.exec(`
-        -- One conversation per pair of members, kept as (member_low, member_high); seq is the
-        -- message's position in its conversation, from 1 (0 is the client's privacy notice).
-        CREATE TABLE chat_messages (
-          id INTEGER PRIMARY KEY AUTOINCREMENT,
-          member_low INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
-          member_high INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
-          seq INTEGER NOT NULL,
-          sender_id INTEGER NOT NULL,
-          type TEXT NOT NULL CHECK (type IN ('text', 'img', 'voice')),
-          content TEXT NOT NULL,
-          created_at INTEGER NOT NULL,
-          UNIQUE (member_low, member_high, seq),
-          CHECK (member_low < member_high),
-          CHECK (sender_id IN (member_low, member_high))
-        );
-        CREATE TABLE voice_uploads (
-          id INTEGER PRIMARY KEY AUTOINCREMENT,
-          member_id INTEGER REFERENCES members(id) ON DELETE SET NULL,
-          path TEXT NOT NULL UNIQUE,
-          mime TEXT NOT NULL,
-          size INTEGER NOT NULL,
-          created_at INTEGER NOT NULL
-        );
-      `);
-    },
-  },
-];
 
 import type { ChatMessageRecord as ChatRecord, PictureContent, UserChatMsg, VoiceContent } from '../../../src/contract/index.js';
 

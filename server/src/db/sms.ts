@@ -1,28 +1,5 @@
-import type { DB, Migration } from './index.js';
+import type { DB } from './index.js';
 
-export const migrations: Migration[] = [
-  {
-    version: 2,
-    name: 'sms codes',
-    up(db) {
-      db.exec(`
-        CREATE TABLE sms_codes (
-          id INTEGER PRIMARY KEY AUTOINCREMENT,
-          mobile TEXT NOT NULL,
-          usage TEXT NOT NULL,
-          code TEXT NOT NULL,
-          day TEXT NOT NULL,
-          created_at INTEGER NOT NULL,
-          expires_at INTEGER NOT NULL,
-          attempts INTEGER NOT NULL DEFAULT 0,
-          used_at INTEGER,
-          voided_at INTEGER
-        );
-        CREATE INDEX sms_codes_lookup ON sms_codes(mobile, usage, created_at);
-      `);
-    },
-  },
-];
 
 export const SMS_USAGES = ['login', 'register', 'up-pwd', 'bank'] as const;
 export type SmsUsage = (typeof SMS_USAGES)[number];

@@ -1,26 +1,5 @@
-import type { DB, Migration } from './index.js';
+import type { DB } from './index.js';
 
-export const migrations: Migration[] = [
-  {
-    version: 5,
-    name: 'uploads',
-    up(db) {
-      db.exec(`
-        CREATE TABLE uploads (
-          id INTEGER PRIMARY KEY AUTOINCREMENT,
-          member_id INTEGER REFERENCES members(id) ON DELETE SET NULL,
-          kind TEXT NOT NULL CHECK (kind IN ('image', 'video', 'poster')),
-          path TEXT NOT NULL UNIQUE,
-          mime TEXT NOT NULL,
-          size INTEGER NOT NULL,
-          width INTEGER,
-          height INTEGER,
-          created_at INTEGER NOT NULL
-        );
-      `);
-    },
-  },
-];
 
 export function recordUpload(
   db: DB,

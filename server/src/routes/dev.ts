@@ -52,7 +52,7 @@ const dev: RouteModule = {
 
     app.post('/dev/reset', async () => {
       ctx.messages.closeAll();
-      wipe(ctx.db);
+      await wipe(ctx.db, ctx.engine);
       sandbox.sms.clear();
       sandbox.payment.clear();
       for (const entry of await readdir(ctx.config.uploadDir).catch(() => [] as string[])) {

@@ -135,7 +135,7 @@ const files: RouteModule = {
       const relative = `images/${day(now)}/${randomToken(12)}.${kind.ext}`;
       await store(ctx, relative, buf);
       try {
-        recordUpload(ctx.db, { memberId: me.id, kind: 'image', path: relative, mime: kind.mime, size: buf.length, width: kind.width, height: kind.height, now });
+        recordUpload(ctx.sqlite, { memberId: me.id, kind: 'image', path: relative, mime: kind.mime, size: buf.length, width: kind.width, height: kind.height, now });
       } catch (err) {
         await rm(join(ctx.config.uploadDir, relative), { force: true });
         throw err;
@@ -156,9 +156,9 @@ const files: RouteModule = {
       await store(ctx, video, buf);
       await store(ctx, poster, posterBytes);
       try {
-        ctx.db.transaction(() => {
-          recordUpload(ctx.db, { memberId: me.id, kind: 'video', path: video, mime: 'video/mp4', size: buf.length, now });
-          recordUpload(ctx.db, { memberId: me.id, kind: 'poster', path: poster, mime: 'image/jpeg', size: posterBytes.length, width: 480, height: 270, now });
+        ctx.sqlite.transaction(() => {
+          recordUpload(ctx.sqlite, { memberId: me.id, kind: 'video', path: video, mime: 'video/mp4', size: buf.length, now });
+          recordUpload(ctx.sqlite, { memberId: me.id, kind: 'poster', path: poster, mime: 'image/jpeg', size: posterBytes.length, width: 480, height: 270, now });
         })();
       } catch (err) {
         await rm(join(ctx.config.uploadDir, video), { force: true });
@@ -177,7 +177,7 @@ const files: RouteModule = {
       const relative = `voices/${day(now)}/${randomToken(12)}.${kind.ext}`;
       await store(ctx, relative, buf);
       try {
-        recordVoiceUpload(ctx.db, { memberId: me.id, path: relative, mime: kind.mime, size: buf.length, now });
+        recordVoiceUpload(ctx.sqlite, { memberId: me.id, path: relative, mime: kind.mime, size: buf.length, now });
       } catch (err) {
         await rm(join(ctx.config.uploadDir, relative), { force: true });
         throw err;

@@ -29,7 +29,7 @@ function idField(f: Fields, key: string, label: string): number {
 function partnerOf(ctx: AppContext, me: MemberRow, f: Fields): MemberRow {
   const id = idField(f, 'chat_id', '聊天对象');
   if (id === me.id) throw invalid('不能和自己聊天');
-  const partner = memberById(ctx.db, id);
+  const partner = memberById(ctx.sqlite, id);
   if (!partner) throw notFound('该用户不存在');
   return partner;
 }
@@ -90,7 +90,7 @@ const follow: RouteModule = {
       const me = currentMember(req);
       const f = fields(req.query);
       const partner = partnerOf(ctx, me, f);
-      const { count, records } = conversation(ctx.db, me.id, partner.id, pageField(f));
+      const { count, records } = conversation(ctx.sqlite, me.id, partner.id, pageField(f));
       return ok({
         chatmember: { id: partner.id, nickname: partner.nickname, head_portrait: partner.head_portrait },
         msg: records,
@@ -104,9 +104,9 @@ const follow: RouteModule = {
       const partner = partnerOf(ctx, me, f);
       const content = contentField(ctx, f);
       const now = ctx.now();
-      const result = ctx.db.transaction(() => {
-        const r = addMessage(ctx.db, { senderId: me.id, receiverId: partner.id, content, now });
-        addNotice(ctx.db, {
+      const result = ctx.sqlite.transaction(() => {
+        const r = addMessage(ctx.sqlite, { senderId: me.id, receiverId: partner.id, content, now });
+        addNotice(ctx.sqlite, {
           receiverId: partner.id,
           memberId: me.id,
           type: 5,

@@ -104,13 +104,13 @@ const member: RouteModule = {
       const idText = text(fields(req.query), 'id').trim();
       if (!/^\d+$/.test(idText)) throw invalid('ID有误');
       if (Number(idText) !== me.id) throw forbidden('只能修改自己的资料');
-      const c = changes(fields(req.body), me, ctx.db);
+      const c = changes(fields(req.body), me, ctx.sqlite);
       const keys = Object.keys(c).filter((k) => COLUMNS.has(k));
       if (keys.length) {
         const sets = keys.map((k) => `${k} = @${k}`).join(', ');
-        ctx.db.prepare(`UPDATE members SET ${sets}, updated_at = @updated_at WHERE id = @id`).run({ ...c, updated_at: ctx.now(), id: me.id });
+        ctx.sqlite.prepare(`UPDATE members SET ${sets}, updated_at = @updated_at WHERE id = @id`).run({ ...c, updated_at: ctx.now(), id: me.id });
       }
-      return ok(toRecord(memberById(ctx.db, me.id)!), '修改成功');
+      return ok(toRecord(memberById(ctx.sqlite, me.id)!), '修改成功');
     });
   },
 };

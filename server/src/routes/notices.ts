@@ -117,20 +117,20 @@ const notices: RouteModule = {
       const f = fields(req.query);
       const type = typeFilter(f);
       const pageNo = pageField(f);
-      return ok({ ...page(ctx.db, me.id, type, pageNo), ...unreadByCategory(ctx.db, me.id) });
+      return ok({ ...page(ctx.sqlite, me.id, type, pageNo), ...unreadByCategory(ctx.sqlite, me.id) });
     });
 
     endpoint(app, 'homepageCircleUpdateNewStatus', member, async (req) => {
       const me = currentMember(req);
-      const n = ownNotice(ctx.db, me.id, idField(fields(req.body)));
-      if (n.status === 0) ctx.db.prepare('UPDATE notices SET status = 1 WHERE id = ?').run(n.id);
+      const n = ownNotice(ctx.sqlite, me.id, idField(fields(req.body)));
+      if (n.status === 0) ctx.sqlite.prepare('UPDATE notices SET status = 1 WHERE id = ?').run(n.id);
       return ok(null, '已读');
     });
 
     endpoint(app, 'homepageCircleDeleteMsg', member, async (req) => {
       const me = currentMember(req);
-      const n = ownNotice(ctx.db, me.id, idField(fields(req.body)));
-      ctx.db.prepare('UPDATE notices SET deleted_at = ? WHERE id = ?').run(ctx.now(), n.id);
+      const n = ownNotice(ctx.sqlite, me.id, idField(fields(req.body)));
+      ctx.sqlite.prepare('UPDATE notices SET deleted_at = ? WHERE id = ?').run(ctx.now(), n.id);
       return ok(null, '删除成功');
     });
   },

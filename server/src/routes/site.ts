@@ -14,14 +14,14 @@ const USAGE_SET = new Set<string>(SMS_USAGES);
 
 /** Signs a known member in: position remembered, new session opened. */
 function signIn(ctx: AppContext, memberId: number, group: string, longitude: number | null, latitude: number | null) {
-  return ctx.db.transaction(() => {
-    updatePosition(ctx.db, memberId, longitude, latitude, ctx.now());
+  return ctx.sqlite.transaction(() => {
+    updatePosition(ctx.sqlite, memberId, longitude, latitude, ctx.now());
     return ctx.auth.issue(memberId, group);
   })();
 }
 
 function activeMember(ctx: AppContext, m: string) {
-  const row = memberByMobile(ctx.db, m);
+  const row = memberByMobile(ctx.sqlite, m);
   if (row && row.status !== 1) throw invalid('该账号已被禁用');
   return row;
 }
@@ -39,14 +39,14 @@ const site: RouteModule = {
       if ((usage === 'login' || usage === 'up-pwd') && !existing) throw invalid('该手机号未注册');
       if (!ctx.sms) throw new ApiError(500, '短信服务暂不可用');
       const code = String(randomInt(0, 10000)).padStart(4, '0');
-      const reserved = reserveCode(ctx.db, m, usage as SmsUsage, code, ctx.now());
+      const reserved = reserveCode(ctx.sqlite, m, usage as SmsUsage, code, ctx.now());
       if (!reserved.ok) {
         throw tooMany(reserved.reason === 'interval' ? '验证码发送过于频繁，请稍后再试' : '今日验证码发送次数已达上限，请明天再试');
       }
       try {
         await ctx.sms.send(m, usage as SmsUsage, code);
       } catch {
-        discardCode(ctx.db, reserved.id);
+        discardCode(ctx.sqlite, reserved.id);
         throw new ApiError(500, '验证码发送失败，请稍后再试');
       }
       return ok(null, '验证码发送成功');
@@ -61,27 +61,27 @@ const site: RouteModule = {
       if (charLength(nickname) < 2 || charLength(nickname) > 12) throw invalid('请输入2-12位昵称');
       if (pwd !== text(f, 'password_repetition')) throw invalid('两次输入的密码不一致');
       const promo = (text(f, 'promoCode') || text(f, 'promo_code')).trim();
-      const referrer = promo ? memberByPromoCode(ctx.db, promo) : undefined;
+      const referrer = promo ? memberByPromoCode(ctx.sqlite, promo) : undefined;
       if (promo && !referrer) throw invalid('推荐码不存在');
       const province = text(f, 'province').trim().slice(0, 32);
       const city = text(f, 'city').trim().slice(0, 32);
       const area = text(f, 'area').trim().slice(0, 32);
       const longitude = coordinate(f, 'longitude');
       const latitude = coordinate(f, 'latitude');
-      if (memberByMobile(ctx.db, m)) throw invalid('该手机号已注册');
+      if (memberByMobile(ctx.sqlite, m)) throw invalid('该手机号已注册');
       const hash = await hashPassword(pwd);
       const now = ctx.now();
       const ids = regionIds(province, city, area);
-      const result = ctx.db.transaction(() => {
-        const v = verifyCode(ctx.db, m, 'register', code, now);
+      const result = ctx.sqlite.transaction(() => {
+        const v = verifyCode(ctx.sqlite, m, 'register', code, now);
         if (!v.ok) return v;
-        if (memberByMobile(ctx.db, m)) return { ok: false as const, message: '该手机号已注册' };
-        const id = insertMember(ctx.db, {
+        if (memberByMobile(ctx.sqlite, m)) return { ok: false as const, message: '该手机号已注册' };
+        const id = insertMember(ctx.sqlite, {
           mobile: m,
           passwordHash: hash.hash,
           passwordSalt: hash.salt,
           nickname,
-          promoCode: newPromoCode(ctx.db, randomInt),
+          promoCode: newPromoCode(ctx.sqlite, randomInt),
           referrerId: referrer?.id ?? null,
           province,
           city,
@@ -96,7 +96,7 @@ const site: RouteModule = {
         return { ok: true as const, id };
       })();
       if (!result.ok) throw invalid(result.message);
-      return ok({ member: toRecord(memberById(ctx.db, result.id)!) }, '注册成功');
+      return ok({ member: toRecord(memberById(ctx.sqlite, result.id)!) }, '注册成功');
     });
 
     endpoint(app, 'loginByPass', async (req) => {
@@ -122,13 +122,13 @@ const site: RouteModule = {
       const latitude = coordinate(f, 'latitude');
       const group = text(f, 'group');
       const now = ctx.now();
-      const result = ctx.db.transaction(() => {
-        const row = memberByMobile(ctx.db, m);
+      const result = ctx.sqlite.transaction(() => {
+        const row = memberByMobile(ctx.sqlite, m);
         if (!row) return { ok: false as const, message: '该手机号未注册' };
         if (row.status !== 1) return { ok: false as const, message: '该账号已被禁用' };
-        const v = verifyCode(ctx.db, m, 'login', code, now);
+        const v = verifyCode(ctx.sqlite, m, 'login', code, now);
         if (!v.ok) return v;
-        updatePosition(ctx.db, row.id, longitude, latitude, now);
+        updatePosition(ctx.sqlite, row.id, longitude, latitude, now);
         return { ok: true as const, payload: ctx.auth.issue(row.id, group) };
       })();
       if (!result.ok) throw invalid(result.message);
@@ -144,12 +144,12 @@ const site: RouteModule = {
       if (!activeMember(ctx, m)) throw invalid('该手机号未注册');
       const hash = await hashPassword(pwd);
       const now = ctx.now();
-      const result = ctx.db.transaction(() => {
-        const row = memberByMobile(ctx.db, m);
+      const result = ctx.sqlite.transaction(() => {
+        const row = memberByMobile(ctx.sqlite, m);
         if (!row) return { ok: false as const, message: '该手机号未注册' };
-        const v = verifyCode(ctx.db, m, 'up-pwd', code, now);
+        const v = verifyCode(ctx.sqlite, m, 'up-pwd', code, now);
         if (!v.ok) return v;
-        ctx.db.prepare('UPDATE members SET password_hash = ?, password_salt = ?, updated_at = ? WHERE id = ?').run(hash.hash, hash.salt, now, row.id);
+        ctx.sqlite.prepare('UPDATE members SET password_hash = ?, password_salt = ?, updated_at = ? WHERE id = ?').run(hash.hash, hash.salt, now, row.id);
         return { ok: true as const, ended: ctx.auth.revokeAllOf(row.id) };
       })();
       if (!result.ok) throw invalid(result.message);

@@ -27,15 +27,15 @@ function externalSignIn(
   latitude: number | null,
 ): ExternalSignIn {
   const now = ctx.now();
-  return ctx.db.transaction((): ExternalSignIn => {
-    const binding = bindingFor(ctx.db, client, userId);
+  return ctx.sqlite.transaction((): ExternalSignIn => {
+    const binding = bindingFor(ctx.sqlite, client, userId);
     if (binding) {
-      updatePosition(ctx.db, binding.member_id, longitude, latitude, now);
+      updatePosition(ctx.sqlite, binding.member_id, longitude, latitude, now);
       return { login: true, user_info: ctx.auth.issue(binding.member_id, group) };
     }
     const ticket = randomToken();
-    ctx.db.prepare('DELETE FROM oauth_tickets WHERE expires_at < ?').run(now);
-    ctx.db
+    ctx.sqlite.prepare('DELETE FROM oauth_tickets WHERE expires_at < ?').run(now);
+    ctx.sqlite
       .prepare('INSERT INTO oauth_tickets (ticket_hash, oauth_client, oauth_client_user_id, profile, expires_at) VALUES (?, ?, ?, ?, ?)')
       .run(sha256(ticket), client, userId, JSON.stringify(profile), now + TICKET_MS);
     return { login: false, user_info: { ...profile, bind_token: ticket } };
@@ -91,20 +91,20 @@ const thirdParty: RouteModule = {
       if (!ticket) throw invalid('绑定信息已失效，请重新授权');
       const claimed = text(f, 'oauth_client_user_id').trim();
       const now = ctx.now();
-      const result = ctx.db.transaction(() => {
-        const row = ctx.db.prepare('SELECT * FROM oauth_tickets WHERE ticket_hash = ?').get(sha256(ticket)) as TicketRow | undefined;
+      const result = ctx.sqlite.transaction(() => {
+        const row = ctx.sqlite.prepare('SELECT * FROM oauth_tickets WHERE ticket_hash = ?').get(sha256(ticket)) as TicketRow | undefined;
         if (!row || row.used_at !== null || now >= row.expires_at) return '绑定信息已失效，请重新授权';
         if (claimed && claimed !== row.oauth_client_user_id) return '绑定信息不一致';
-        const existing = bindingFor(ctx.db, row.oauth_client, row.oauth_client_user_id);
+        const existing = bindingFor(ctx.sqlite, row.oauth_client, row.oauth_client_user_id);
         const name = row.oauth_client === 'wechat' ? '微信' : '苹果账号';
         if (existing && existing.member_id !== me.id) return `该${name}已绑定其他账号`;
-        ctx.db.prepare('UPDATE oauth_tickets SET used_at = ? WHERE ticket_hash = ?').run(now, sha256(ticket));
+        ctx.sqlite.prepare('UPDATE oauth_tickets SET used_at = ? WHERE ticket_hash = ?').run(now, sha256(ticket));
         if (existing) return null;
         const profile = JSON.parse(row.profile) as Record<string, unknown>;
         const str = (v: unknown) => (typeof v === 'string' ? v : '');
         const gender = Number(profile.sex ?? profile.gender ?? 0);
-        ctx.db.prepare('DELETE FROM oauth_bindings WHERE member_id = ? AND oauth_client = ?').run(me.id, row.oauth_client);
-        ctx.db
+        ctx.sqlite.prepare('DELETE FROM oauth_bindings WHERE member_id = ? AND oauth_client = ?').run(me.id, row.oauth_client);
+        ctx.sqlite
           .prepare(
             `INSERT INTO oauth_bindings (member_id, oauth_client, oauth_client_user_id, unionid, nickname, head_portrait, gender, profile, created_at)
              VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,

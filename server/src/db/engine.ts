@@ -1,0 +1,128 @@
+// Opens the database the settings name: the embedded SQLite file by default, PostgreSQL for a
+// "postgres://" address. Both come back as one typed Kysely handle, so no data module knows
+// which engine it runs on.
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import Sqlite from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import pg from 'pg';
+import { migrateToLatest } from './migrations/index.js';
+import type { Db } from './schema.js';
+
+export type Engine = 'sqlite' | 'postgres';
+
+export interface Database {
+  db: Db;
+  engine: Engine;
+  /** The SQLite connection itself (embedded engine only), for the modules not yet on Kysely. */
+  sqlite: Sqlite.Database | null;
+  close(): Promise<void>;
+}
+
+export interface DatabaseOptions {
+  /** "postgres://…"; empty for SQLite. */
+  url?: string;
+  /** SQLite file or ':memory:' when `url` is empty. */
+  path?: string;
+  /** PostgreSQL schema to work in (tests give each server its own). */
+  schema?: string;
+  /** Connections per node on PostgreSQL. @default 10 */
+  poolSize?: number;
+}
+
+// BIGINT (ids, millisecond times, counts) and NUMERIC come back from pg as text; every value we
+// keep fits a double exactly (ids and fen far below 2^53), so read them as numbers.
+pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
+pg.types.setTypeParser(pg.types.builtins.NUMERIC, (v) => Number(v));
+
+/**
+ * better-sqlite3 compiles a statement on every prepare; Kysely prepares on every query. Keep
+ * one compiled statement per SQL text.
+ */
+function withStatementCache(conn: Sqlite.Database): Sqlite.Database {
+  const cache = new Map<string, Sqlite.Statement>();
+  const prepare = conn.prepare.bind(conn);
+  return new Proxy(conn, {
+    get(target, key, receiver) {
+      if (key === 'prepare') {
+        return (text: string) => {
+          let statement = cache.get(text);
+          if (!statement) {
+            statement = prepare(text);
+            if (cache.size < 2000) cache.set(text, statement);
+          }
+          return statement;
+        };
+      }
+      const value = Reflect.get(target, key, receiver);
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  });
+}
+
+export async function openDatabase(options: DatabaseOptions): Promise<Database> {
+  let database: Database;
+  if (options.url) {
+    const schema = options.schema;
+    const pool = new pg.Pool({
+      connectionString: options.url,
+      max: options.poolSize ?? 10,
+      ...(schema ? { options: `-c search_path=${quoteIdent(schema)}` } : {}),
+    });
+    const db = new Kysely<any>({ dialect: new PostgresDialect({ pool }) }) as Db;
+    if (schema) await sql`CREATE SCHEMA IF NOT EXISTS ${sql.id(schema)}`.execute(db);
+    database = { db, engine: 'postgres', sqlite: null, close: () => db.destroy() };
+  } else {
+    const path = options.path ?? ':memory:';
+    if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+    const conn = new Sqlite(path);
+    if (path !== ':memory:') conn.pragma('journal_mode = WAL');
+    conn.pragma('foreign_keys = ON');
+    conn.pragma('busy_timeout = 5000');
+    const db = new Kysely<any>({ dialect: new SqliteDialect({ database: withStatementCache(conn) }) }) as Db;
+    database = { db, engine: 'sqlite', sqlite: conn, close: () => db.destroy() };
+  }
+  try {
+    await migrateToLatest(database.db, database.engine);
+  } catch (err) {
+    await database.close();
+    throw err;
+  }
+  return database;
+}
+
+/** A PostgreSQL identifier in double quotes, for the connection's search path. */
+function quoteIdent(name: string): string {
+  return `"${name.replace(/"/g, '""')}"`;
+}
+
+/** Tables that hold data (not the migration log). */
+export async function dataTables(db: Db, engine: Engine): Promise<string[]> {
+  if (engine === 'sqlite') {
+    const r = await sql<{ name: string }>`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'kysely_%'`.execute(db);
+    return r.rows.map((row) => row.name);
+  }
+  const r = await sql<{ name: string }>`SELECT table_name AS name FROM information_schema.tables
+    WHERE table_schema = current_schema() AND table_type = 'BASE TABLE' AND table_name NOT LIKE 'kysely_%'`.execute(db);
+  return r.rows.map((row) => row.name);
+}
+
+/** Empties every data table and restarts the ids (development reset). */
+export async function wipe(db: Db, engine: Engine): Promise<void> {
+  const tables = await dataTables(db, engine);
+  if (tables.length === 0) return;
+  if (engine === 'postgres') {
+    await sql`TRUNCATE ${sql.join(tables.map((t) => sql.id(t)))} RESTART IDENTITY CASCADE`.execute(db);
+    return;
+  }
+  await sql`PRAGMA foreign_keys = OFF`.execute(db);
+  try {
+    await db.transaction().execute(async (tx) => {
+      for (const t of tables) await sql`DELETE FROM ${sql.id(t)}`.execute(tx);
+      const seq = await sql`SELECT 1 FROM sqlite_master WHERE name = 'sqlite_sequence'`.execute(tx);
+      if (seq.rows.length) await sql`DELETE FROM sqlite_sequence`.execute(tx);
+    });
+  } finally {
+    await sql`PRAGMA foreign_keys = ON`.execute(db);
+  }
+}

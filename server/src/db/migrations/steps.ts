@@ -1,0 +1,289 @@
+// The schema's history, one step per change, written once for both engines: `ddl` turns the
+// SQLite spelling into PostgreSQL's. Names sort in the order they run; never edit a step that
+// has shipped, add the next one.
+
+export interface SchemaStep {
+  name: string;
+  /** Statements for SQLite; PostgreSQL gets them through `ddl`, unless `postgres` gives its own. */
+  sqlite: string;
+  postgres?: string;
+}
+
+export const steps: SchemaStep[] = [
+  {
+    name: '0001 members, sessions and sign-in bindings',
+    sqlite: `
+    CREATE TABLE members (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      mobile TEXT NOT NULL UNIQUE,
+      password_hash TEXT NOT NULL,
+      password_salt TEXT NOT NULL,
+      username TEXT NOT NULL DEFAULT '',
+      nickname TEXT NOT NULL DEFAULT '',
+      realname TEXT NOT NULL DEFAULT '',
+      head_portrait TEXT NOT NULL DEFAULT '',
+      gender INTEGER NOT NULL DEFAULT 0,
+      promo_code TEXT NOT NULL UNIQUE,
+      referrer_id INTEGER REFERENCES members(id),
+      introduce TEXT NOT NULL DEFAULT '',
+      imgs TEXT,
+      province TEXT NOT NULL DEFAULT '',
+      city TEXT NOT NULL DEFAULT '',
+      area TEXT NOT NULL DEFAULT '',
+      province_id TEXT NOT NULL DEFAULT '',
+      city_id TEXT NOT NULL DEFAULT '',
+      area_id TEXT NOT NULL DEFAULT '',
+      fan_set INTEGER NOT NULL DEFAULT 0,
+      follow_set INTEGER NOT NULL DEFAULT 0,
+      user_role INTEGER NOT NULL DEFAULT 0,
+      merchant_id INTEGER NOT NULL DEFAULT 0,
+      longitude REAL,
+      latitude REAL,
+      status INTEGER NOT NULL DEFAULT 1,
+      created_at INTEGER NOT NULL,
+      updated_at INTEGER NOT NULL
+    );
+    CREATE TABLE sessions (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      member_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+      access_hash TEXT NOT NULL UNIQUE,
+      refresh_hash TEXT NOT NULL UNIQUE,
+      access_expires_at INTEGER NOT NULL,
+      refresh_expires_at INTEGER NOT NULL,
+      client_group TEXT NOT NULL DEFAULT '',
+      created_at INTEGER NOT NULL,
+      refreshed_at INTEGER,
+      revoked_at INTEGER
+    );
+    CREATE INDEX sessions_member ON sessions(member_id);
+    CREATE TABLE oauth_bindings (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      member_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+      oauth_client TEXT NOT NULL,
+      oauth_client_user_id TEXT NOT NULL,
+      unionid TEXT NOT NULL DEFAULT '',
+      nickname TEXT NOT NULL DEFAULT '',
+      head_portrait TEXT NOT NULL DEFAULT '',
+      gender INTEGER NOT NULL DEFAULT 0,
+      profile TEXT NOT NULL DEFAULT '{}',
+      created_at INTEGER NOT NULL,
+      UNIQUE (oauth_client, oauth_client_user_id),
+      UNIQUE (member_id, oauth_client)
+    );
+    -- A third-party identity that signed in unbound: the ticket lets the member who signs in next bind it.
+    CREATE TABLE oauth_tickets (
+      ticket_hash TEXT PRIMARY KEY,
+      oauth_client TEXT NOT NULL,
+      oauth_client_user_id TEXT NOT NULL,
+      profile TEXT NOT NULL,
+      expires_at INTEGER NOT NULL,
+      used_at INTEGER
+    );
+    `,
+  },
+  {
+    name: '0002 sms codes',
+    sqlite: `
+    CREATE TABLE sms_codes (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      mobile TEXT NOT NULL,
+      usage TEXT NOT NULL,
+      code TEXT NOT NULL,
+      day TEXT NOT NULL,
+      created_at INTEGER NOT NULL,
+      expires_at INTEGER NOT NULL,
+      attempts INTEGER NOT NULL DEFAULT 0,
+      used_at INTEGER,
+      voided_at INTEGER
+    );
+    CREATE INDEX sms_codes_lookup ON sms_codes(mobile, usage, created_at);
+    `,
+  },
+  {
+    name: '0003 guide pictures and agreements',
+    sqlite: `
+    CREATE TABLE guide_images (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      url TEXT NOT NULL,
+      sort INTEGER NOT NULL DEFAULT 0
+    );
+    CREATE TABLE protocols (
+      type INTEGER PRIMARY KEY,
+      title TEXT NOT NULL,
+      html TEXT NOT NULL,
+      updated_at INTEGER NOT NULL
+    );
+    `,
+  },
+  {
+    name: '0004 notices',
+    sqlite: `
+    -- One notice for one receiver; member_id is the member it comes from (0 for the service).
+    CREATE TABLE notices (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      receiver_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+      member_id INTEGER NOT NULL DEFAULT 0,
+      type INTEGER NOT NULL,
+      circle_id INTEGER NOT NULL DEFAULT 0,
+      content TEXT NOT NULL DEFAULT '',
+      status INTEGER NOT NULL DEFAULT 0 CHECK (status IN (0, 1)),
+      deleted_at INTEGER,
+      created_at INTEGER NOT NULL
+    );
+    CREATE INDEX notices_receiver ON notices(receiver_id, status);
+    `,
+  },
+  {
+    name: '0005 uploads',
+    sqlite: `
+    CREATE TABLE uploads (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      member_id INTEGER REFERENCES members(id) ON DELETE SET NULL,
+      kind TEXT NOT NULL CHECK (kind IN ('image', 'video', 'poster')),
+      path TEXT NOT NULL UNIQUE,
+      mime TEXT NOT NULL,
+      size INTEGER NOT NULL,
+      width INTEGER,
+      height INTEGER,
+      created_at INTEGER NOT NULL
+    );
+    `,
+  },
+  {
+    name: '0006 moments, likes, collects, comments, follows, pins and carousel',
+    sqlite: `
+    -- place is the text the member chose for the moment; city and area are its region, which the
+    -- feed filters on; longitude and latitude are the device position at publishing.
+    CREATE TABLE moments (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      member_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+      merchant_id INTEGER NOT NULL DEFAULT 0,
+      content TEXT NOT NULL,
+      place TEXT NOT NULL DEFAULT '',
+      province TEXT NOT NULL DEFAULT '',
+      city TEXT NOT NULL DEFAULT '',
+      area TEXT NOT NULL DEFAULT '',
+      longitude REAL,
+      latitude REAL,
+      is_public_city INTEGER NOT NULL DEFAULT 1 CHECK (is_public_city IN (0, 1)),
+      like_count INTEGER NOT NULL DEFAULT 0 CHECK (like_count >= 0),
+      comment_count INTEGER NOT NULL DEFAULT 0 CHECK (comment_count >= 0),
+      collect_count INTEGER NOT NULL DEFAULT 0 CHECK (collect_count >= 0),
+      share_count INTEGER NOT NULL DEFAULT 0 CHECK (share_count >= 0),
+      views INTEGER NOT NULL DEFAULT 0 CHECK (views >= 0),
+      created_at INTEGER NOT NULL,
+      updated_at INTEGER NOT NULL,
+      deleted_at INTEGER
+    );
+    CREATE INDEX moments_feed ON moments(deleted_at, created_at DESC);
+    CREATE INDEX moments_member ON moments(member_id, created_at DESC);
+    -- Pictures (video posters included) and videos of a moment, in display order.
+    CREATE TABLE moment_images (
+      moment_id INTEGER NOT NULL REFERENCES moments(id) ON DELETE CASCADE,
+      kind TEXT NOT NULL CHECK (kind IN ('image', 'video')),
+      sort INTEGER NOT NULL,
+      url TEXT NOT NULL,
+      PRIMARY KEY (moment_id, kind, sort)
+    );
+    CREATE TABLE moment_likes (
+      moment_id INTEGER NOT NULL REFERENCES moments(id) ON DELETE CASCADE,
+      member_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+      created_at INTEGER NOT NULL,
+      PRIMARY KEY (moment_id, member_id)
+    );
+    CREATE INDEX moment_likes_member ON moment_likes(member_id);
+    CREATE TABLE moment_collects (
+      moment_id INTEGER NOT NULL REFERENCES moments(id) ON DELETE CASCADE,
+      member_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+      created_at INTEGER NOT NULL,
+      PRIMARY KEY (moment_id, member_id)
+    );
+    CREATE INDEX moment_collects_member ON moment_collects(member_id, created_at DESC);
+    -- pid is the comment answered (0 for none); root_id the top comment of its thread (its own id for a top comment).
+    CREATE TABLE moment_comments (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      moment_id INTEGER NOT NULL REFERENCES moments(id) ON DELETE CASCADE,
+      member_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+      pid INTEGER NOT NULL DEFAULT 0,
+      root_id INTEGER NOT NULL DEFAULT 0,
+      replyer_id INTEGER NOT NULL DEFAULT 0,
+      content TEXT NOT NULL,
+      created_at INTEGER NOT NULL
+    );
+    CREATE INDEX moment_comments_moment ON moment_comments(moment_id, root_id, id);
+    -- member_id follows follow_member_id.
+    CREATE TABLE follows (
+      member_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+      follow_member_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+      created_at INTEGER NOT NULL,
+      PRIMARY KEY (member_id, follow_member_id),
+      CHECK (member_id <> follow_member_id)
+    );
+    CREATE INDEX follows_followed ON follows(follow_member_id);
+    -- A moment pinned to the top of a region's feed on one day ("YYYY-MM-DD", China time). The region is
+    -- the text the feed sends as its city (a district, or a city without districts).
+    CREATE TABLE pins (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      moment_id INTEGER NOT NULL REFERENCES moments(id) ON DELETE CASCADE,
+      region TEXT NOT NULL,
+      date TEXT NOT NULL,
+      created_at INTEGER NOT NULL,
+      UNIQUE (moment_id, region, date)
+    );
+    CREATE INDEX pins_region_date ON pins(region, date);
+    CREATE TABLE carousel (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      url TEXT NOT NULL,
+      link TEXT NOT NULL DEFAULT '',
+      title TEXT NOT NULL DEFAULT '',
+      sort INTEGER NOT NULL DEFAULT 0,
+      status INTEGER NOT NULL DEFAULT 1 CHECK (status IN (0, 1))
+    );
+    `,
+  },
+  {
+    name: '0007 chat messages and voice uploads',
+    sqlite: `
+    -- One conversation per pair of members, kept as (member_low, member_high); seq is the
+    -- message's position in its conversation, from 1 (0 is the client's privacy notice).
+    CREATE TABLE chat_messages (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      member_low INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+      member_high INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+      seq INTEGER NOT NULL,
+      sender_id INTEGER NOT NULL,
+      type TEXT NOT NULL CHECK (type IN ('text', 'img', 'voice')),
+      content TEXT NOT NULL,
+      created_at INTEGER NOT NULL,
+      UNIQUE (member_low, member_high, seq),
+      CHECK (member_low < member_high),
+      CHECK (sender_id IN (member_low, member_high))
+    );
+    CREATE TABLE voice_uploads (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      member_id INTEGER REFERENCES members(id) ON DELETE SET NULL,
+      path TEXT NOT NULL UNIQUE,
+      mime TEXT NOT NULL,
+      size INTEGER NOT NULL,
+      created_at INTEGER NOT NULL
+    );
+    `,
+  },
+  {
+    name: '0008 collects get increasing ids, so the favourites list can page behind its newest entry',
+    sqlite: `
+    CREATE TABLE moment_collects_new (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      moment_id INTEGER NOT NULL REFERENCES moments(id) ON DELETE CASCADE,
+      member_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+      created_at INTEGER NOT NULL,
+      UNIQUE (moment_id, member_id)
+    );
+    INSERT INTO moment_collects_new (moment_id, member_id, created_at)
+      SELECT moment_id, member_id, created_at FROM moment_collects ORDER BY created_at, rowid;
+    DROP TABLE moment_collects;
+    ALTER TABLE moment_collects_new RENAME TO moment_collects;
+    CREATE INDEX moment_collects_member ON moment_collects(member_id, id);
+    `,
+  },
+];

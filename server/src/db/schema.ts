@@ -1,0 +1,246 @@
+// The tables as the data modules see them through Kysely. Times are milliseconds since the
+// epoch; flags are 0/1 integers (the same on both engines); money, when it comes, is integer fen.
+import type { ColumnType, Generated, Kysely, Transaction } from 'kysely';
+
+/** An id the database hands out. */
+type Id = Generated<number>;
+/** A column with a default: optional when inserting. */
+type Defaulted<T> = ColumnType<T, T | undefined, T>;
+
+export interface MembersTable {
+  id: Id;
+  mobile: string;
+  password_hash: string;
+  password_salt: string;
+  username: Defaulted<string>;
+  nickname: Defaulted<string>;
+  realname: Defaulted<string>;
+  head_portrait: Defaulted<string>;
+  gender: Defaulted<number>;
+  promo_code: string;
+  referrer_id: number | null;
+  introduce: Defaulted<string>;
+  imgs: string | null;
+  province: Defaulted<string>;
+  city: Defaulted<string>;
+  area: Defaulted<string>;
+  province_id: Defaulted<string>;
+  city_id: Defaulted<string>;
+  area_id: Defaulted<string>;
+  fan_set: Defaulted<number>;
+  follow_set: Defaulted<number>;
+  user_role: Defaulted<number>;
+  merchant_id: Defaulted<number>;
+  longitude: number | null;
+  latitude: number | null;
+  status: Defaulted<number>;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface SessionsTable {
+  id: Id;
+  member_id: number;
+  access_hash: string;
+  refresh_hash: string;
+  access_expires_at: number;
+  refresh_expires_at: number;
+  client_group: Defaulted<string>;
+  created_at: number;
+  refreshed_at: number | null;
+  revoked_at: number | null;
+}
+
+export interface OauthBindingsTable {
+  id: Id;
+  member_id: number;
+  oauth_client: string;
+  oauth_client_user_id: string;
+  unionid: Defaulted<string>;
+  nickname: Defaulted<string>;
+  head_portrait: Defaulted<string>;
+  gender: Defaulted<number>;
+  profile: Defaulted<string>;
+  created_at: number;
+}
+
+export interface OauthTicketsTable {
+  ticket_hash: string;
+  oauth_client: string;
+  oauth_client_user_id: string;
+  profile: string;
+  expires_at: number;
+  used_at: number | null;
+}
+
+export interface SmsCodesTable {
+  id: Id;
+  mobile: string;
+  usage: string;
+  code: string;
+  day: string;
+  created_at: number;
+  expires_at: number;
+  attempts: Defaulted<number>;
+  used_at: number | null;
+  voided_at: number | null;
+}
+
+export interface GuideImagesTable {
+  id: Id;
+  url: string;
+  sort: Defaulted<number>;
+}
+
+export interface ProtocolsTable {
+  type: number;
+  title: string;
+  html: string;
+  updated_at: number;
+}
+
+export interface NoticesTable {
+  id: Id;
+  receiver_id: number;
+  member_id: Defaulted<number>;
+  type: number;
+  circle_id: Defaulted<number>;
+  content: Defaulted<string>;
+  status: Defaulted<number>;
+  deleted_at: number | null;
+  created_at: number;
+}
+
+export interface UploadsTable {
+  id: Id;
+  member_id: number | null;
+  kind: 'image' | 'video' | 'poster';
+  path: string;
+  mime: string;
+  size: number;
+  width: number | null;
+  height: number | null;
+  created_at: number;
+}
+
+export interface MomentsTable {
+  id: Id;
+  member_id: number;
+  merchant_id: Defaulted<number>;
+  content: string;
+  place: Defaulted<string>;
+  province: Defaulted<string>;
+  city: Defaulted<string>;
+  area: Defaulted<string>;
+  longitude: number | null;
+  latitude: number | null;
+  is_public_city: Defaulted<number>;
+  like_count: Defaulted<number>;
+  comment_count: Defaulted<number>;
+  collect_count: Defaulted<number>;
+  share_count: Defaulted<number>;
+  views: Defaulted<number>;
+  created_at: number;
+  updated_at: number;
+  deleted_at: number | null;
+}
+
+export interface MomentImagesTable {
+  moment_id: number;
+  kind: 'image' | 'video';
+  sort: number;
+  url: string;
+}
+
+export interface MomentLikesTable {
+  moment_id: number;
+  member_id: number;
+  created_at: number;
+}
+
+export interface MomentCollectsTable {
+  id: Id;
+  moment_id: number;
+  member_id: number;
+  created_at: number;
+}
+
+export interface MomentCommentsTable {
+  id: Id;
+  moment_id: number;
+  member_id: number;
+  pid: Defaulted<number>;
+  root_id: Defaulted<number>;
+  replyer_id: Defaulted<number>;
+  content: string;
+  created_at: number;
+}
+
+export interface FollowsTable {
+  member_id: number;
+  follow_member_id: number;
+  created_at: number;
+}
+
+export interface PinsTable {
+  id: Id;
+  moment_id: number;
+  region: string;
+  date: string;
+  created_at: number;
+}
+
+export interface CarouselTable {
+  id: Id;
+  url: string;
+  link: Defaulted<string>;
+  title: Defaulted<string>;
+  sort: Defaulted<number>;
+  status: Defaulted<number>;
+}
+
+export interface ChatMessagesTable {
+  id: Id;
+  member_low: number;
+  member_high: number;
+  seq: number;
+  sender_id: number;
+  type: 'text' | 'img' | 'voice';
+  content: string;
+  created_at: number;
+}
+
+export interface VoiceUploadsTable {
+  id: Id;
+  member_id: number | null;
+  path: string;
+  mime: string;
+  size: number;
+  created_at: number;
+}
+
+export interface Schema {
+  members: MembersTable;
+  sessions: SessionsTable;
+  oauth_bindings: OauthBindingsTable;
+  oauth_tickets: OauthTicketsTable;
+  sms_codes: SmsCodesTable;
+  guide_images: GuideImagesTable;
+  protocols: ProtocolsTable;
+  notices: NoticesTable;
+  uploads: UploadsTable;
+  moments: MomentsTable;
+  moment_images: MomentImagesTable;
+  moment_likes: MomentLikesTable;
+  moment_collects: MomentCollectsTable;
+  moment_comments: MomentCommentsTable;
+  follows: FollowsTable;
+  pins: PinsTable;
+  carousel: CarouselTable;
+  chat_messages: ChatMessagesTable;
+  voice_uploads: VoiceUploadsTable;
+}
+
+/** The database, or a transaction on it: data modules take either. */
+export type Db = Kysely<Schema>;
+export type Tx = Transaction<Schema>;
