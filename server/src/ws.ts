@@ -12,13 +12,15 @@ interface Connection {
   memberId: number | null;
   sessionId: number | null;
   lastSeen: number;
+  /** Sign-ins asked for on this connection; only the latest one's answer counts. */
+  logins: number;
 }
 
 export interface MessageServerOptions {
   heartbeatMs: number;
   clock: () => number;
   /** The member and session of a valid access token, else null. */
-  authenticate(token: string): { memberId: number; sessionId: number } | null;
+  authenticate(token: string): Promise<{ memberId: number; sessionId: number } | null> | { memberId: number; sessionId: number } | null;
   log?: (line: string) => void;
 }
 
@@ -68,7 +70,7 @@ export class MessageServer {
   }
 
   private accept(socket: WebSocket): void {
-    const conn: Connection = { socket, memberId: null, sessionId: null, lastSeen: this.opts.clock() };
+    const conn: Connection = { socket, memberId: null, sessionId: null, lastSeen: this.opts.clock(), logins: 0 };
     this.conns.add(conn);
     socket.on('message', (data, isBinary) => this.receive(conn, data, isBinary));
     socket.on('pong', () => {
@@ -92,19 +94,31 @@ export class MessageServer {
     if (typeof frame !== 'object' || frame === null || Array.isArray(frame)) return;
     const { route, token } = frame as { route?: unknown; token?: unknown };
     if (route === 'site.login') {
-      const who = typeof token === 'string' && token ? this.opts.authenticate(token) : null;
-      if (who) {
-        conn.memberId = who.memberId;
-        conn.sessionId = who.sessionId;
-      }
-      this.send(conn, {
-        route: 'site.login',
-        message: who ? 'ok' : '登录已失效',
-        data: { type: 'login', member_id: who ? who.memberId : 0 },
-      });
+      void this.signIn(conn, token);
     } else if (route === 'site.ping') {
       this.send(conn, { route: 'site.ping', message: 'pong', data: { type: 'pong' } });
     }
+  }
+
+  private async signIn(conn: Connection, token: unknown): Promise<void> {
+    const attempt = ++conn.logins;
+    let who: { memberId: number; sessionId: number } | null = null;
+    try {
+      who = typeof token === 'string' && token ? await this.opts.authenticate(token) : null;
+    } catch (err) {
+      this.opts.log?.(`socket sign-in failed: ${err instanceof Error ? err.message : String(err)}`);
+    }
+    // A later sign-in on the same connection has the last word, whichever answer comes first.
+    if (attempt !== conn.logins) return;
+    if (who) {
+      conn.memberId = who.memberId;
+      conn.sessionId = who.sessionId;
+    }
+    this.send(conn, {
+      route: 'site.login',
+      message: who ? 'ok' : '登录已失效',
+      data: { type: 'login', member_id: who ? who.memberId : 0 },
+    });
   }
 
   private send(conn: Connection, frame: unknown): boolean {
