@@ -1,0 +1,27 @@
+// The baseline: a bare Fastify server answering the benchmarked paths with fixed JSON, so the
+// figures of the real server can be read as a share of what HTTP and JSON alone cost here.
+// PORT and FEED_FILE (a JSON reply to hand back for the feed) come from the environment.
+import Fastify from 'fastify';
+import { readFileSync } from 'node:fs';
+
+const port = Number(process.env.PORT);
+const feed = JSON.parse(readFileSync(process.env.FEED_FILE, 'utf8'));
+const liked = { code: 200, message: '点赞成功', data: null };
+const unliked = { code: 200, message: '取消点赞成功', data: null };
+
+const app = Fastify({ logger: false });
+app.post('/api/homepage/circle/circlelist', async () => feed);
+app.post('/api/homepage/circle/like', async () => liked);
+app.post('/api/homepage/circle/cancle-like', async () => unliked);
+// Sign-in answers a token so the bench drives every server the same way.
+app.post('/api/quarrin/v1/site/login', async () => ({ code: 200, message: '登录成功', data: { access_token: 'baseline' } }));
+
+await app.listen({ port, host: '127.0.0.1' });
+console.log(`baseline listening on ${port}`);
+
+const stop = async () => {
+  await app.close();
+  process.exit(0);
+};
+process.once('SIGINT', stop);
+process.once('SIGTERM', stop);
