@@ -22,6 +22,7 @@ const setting = (name, fallback) => {
 const CONCURRENCY = Math.round(setting('BENCH_CONCURRENCY', 32));
 const WARMUP_MS = setting('BENCH_WARMUP', 1) * 1000;
 const DURATION_MS = setting('BENCH_SECONDS', 5) * 1000;
+const THREADS = Math.round(setting('BENCH_THREADS', 4));
 const SKIP_PG = process.env.BENCH_SKIP_PG === '1';
 
 // Fixed ports: servers in 8191-8199, the throw-away PostgreSQL in 55430-55440.
@@ -209,35 +210,22 @@ async function prepare(base) {
 
 /** Both operations against one or more nodes; worker i talks to node i mod n. */
 async function measure(bases, { tokens, ids }) {
-  const agents = bases.map(() => keepAliveAgent(CONCURRENCY));
-  const nodeOf = (w) => w % bases.length;
-  try {
-    const feed = await runLoad({
-      concurrency: CONCURRENCY,
-      warmupMs: WARMUP_MS,
-      durationMs: DURATION_MS,
-      step: async (w, timed) => {
-        const n = nodeOf(w);
-        await timed(() => post(agents[n], bases[n], PATHS.feed, { page: 1, limit: 4 }, tokens[0]));
-      },
-    });
-    // Each worker likes and takes back its own (member, moment) pair, so workers do not contend on one row.
-    const like = await runLoad({
-      concurrency: CONCURRENCY,
-      warmupMs: WARMUP_MS,
-      durationMs: DURATION_MS,
-      step: async (w, timed) => {
-        const n = nodeOf(w);
-        const token = tokens[w % tokens.length];
-        const id = ids[Math.floor(w / tokens.length) % ids.length];
-        await timed(() => post(agents[n], bases[n], PATHS.like, { id }, token));
-        await timed(() => post(agents[n], bases[n], PATHS.unlike, { id }, token));
-      },
-    });
-    return { feed, like };
-  } finally {
-    for (const a of agents) a.destroy();
-  }
+  const workers = Array.from({ length: CONCURRENCY }, (_, w) => w);
+  const run = (sequences) => runLoad({ sequences, warmupMs: WARMUP_MS, durationMs: DURATION_MS, threads: THREADS });
+  const feed = await run(workers.map((w) => [{ base: bases[w % bases.length], path: PATHS.feed, body: { page: 1, limit: 4 }, token: tokens[0] }]));
+  // Each worker likes and takes back its own (member, moment) pair, so workers do not contend on one row.
+  const like = await run(
+    workers.map((w) => {
+      const base = bases[w % bases.length];
+      const token = tokens[w % tokens.length];
+      const body = { id: ids[Math.floor(w / tokens.length) % ids.length] };
+      return [
+        { base, path: PATHS.like, body, token },
+        { base, path: PATHS.unlike, body, token },
+      ];
+    }),
+  );
+  return { feed, like };
 }
 
 /** A stand-in for the feed page when the real one could not be read: four records of the same shape. */
@@ -284,7 +272,7 @@ async function standInCase(name, starts) {
 const starter = (fn, port) => Object.assign(fn, { base: `http://127.0.0.1:${port}` });
 
 async function main() {
-  log(`${CONCURRENCY} workers, ${WARMUP_MS / 1000} s warm-up + ${DURATION_MS / 1000} s per operation; logs in ${work}`);
+  log(`${CONCURRENCY} workers on ${THREADS} threads, ${WARMUP_MS / 1000} s warm-up + ${DURATION_MS / 1000} s per operation; logs in ${work}`);
 
   log('SQLite, one node: starting');
   const sqlitePrep = await standInCase('SQLite, 1 node', [starter(() => startStandIn('sqlite', PORTS.sqlite, {}), PORTS.sqlite[0])]);
@@ -350,7 +338,7 @@ function report() {
   const notes = [];
   for (const r of results) {
     if (!r.feed) {
-      rows.push([r.name, '-', '-', '-', '-', r.status]);
+      rows.push([r.name, r.status]);
       continue;
     }
     for (const [op, label] of [['feed', 'feed page (limit 4)'], ['like', 'like + cancel-like']]) {
@@ -364,7 +352,7 @@ function report() {
   const line = (row) => row.map((cell, i) => (i >= 2 && i <= 4 ? cell.padStart(widths[i]) : cell.padEnd(widths[i]))).join('  ').trimEnd();
   const out = [
     '',
-    `node ${process.version}, ${os.cpus().length} CPUs, ${CONCURRENCY} workers, ${DURATION_MS / 1000} s per operation after ${WARMUP_MS / 1000} s warm-up`,
+    `node ${process.version}, ${os.cpus().length} CPUs, ${CONCURRENCY} workers on ${THREADS} load threads, ${DURATION_MS / 1000} s per operation after ${WARMUP_MS / 1000} s warm-up`,
     '',
     line(rows[0]),
     widths.map((w) => '-'.repeat(w)).join('  '),

@@ -1,15 +1,21 @@
 // A small closed-loop load generator: a fixed number of workers, each sending its next request
-// as soon as the previous one is answered, over keep-alive connections.
+// as soon as the previous one is answered, over keep-alive connections. The workers are spread
+// over a few threads so that one busy event loop in the generator does not cap the figures.
 import http from 'node:http';
+import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 
 /** One JSON POST; resolves with the status and the body as text. */
 export function post(agent, base, path, body, token) {
   const url = new URL(path, base);
   const payload = JSON.stringify(body);
+  return send(agent, url.hostname, url.port, path, payload, token);
+}
+
+function send(agent, host, port, path, payload, token) {
   const headers = { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) };
   if (token) headers.authorization = `Bearer ${token}`;
   return new Promise((resolve, reject) => {
-    const req = http.request({ agent, host: url.hostname, port: url.port, path: url.pathname, method: 'POST', headers }, (res) => {
+    const req = http.request({ agent, host, port, path, method: 'POST', headers }, (res) => {
       const chunks = [];
       res.on('data', (c) => chunks.push(c));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
@@ -23,8 +29,8 @@ export function post(agent, base, path, body, token) {
 /** A reply counts as good only when both the HTTP status and the envelope's code say so. */
 export const goodReply = (r) => r.status === 200 && r.text.startsWith('{"code":200,');
 
-export function keepAliveAgent(concurrency) {
-  return new http.Agent({ keepAlive: true, maxSockets: concurrency, maxFreeSockets: concurrency });
+export function keepAliveAgent(sockets) {
+  return new http.Agent({ keepAlive: true, maxSockets: sockets, maxFreeSockets: sockets });
 }
 
 function percentile(sorted, p) {
@@ -34,11 +40,47 @@ function percentile(sorted, p) {
 }
 
 /**
- * Runs `step(worker)` in `concurrency` loops: `warmupMs` unrecorded, then `durationMs` recorded.
- * A step is one or more requests; it calls `record(ms, ok)` once per request.
- * Returns requests per second, latency percentiles in ms and the count of bad replies.
+ * Runs the workers' request sequences in loops: `warmupMs` unrecorded, then `durationMs` recorded.
+ * `sequences[w]` is worker w's list of requests { base, path, body, token }, sent one after the
+ * other, over and over. Returns requests per second, latency percentiles in ms and bad replies.
  */
-export async function runLoad({ concurrency, warmupMs, durationMs, step }) {
+export async function runLoad({ sequences, warmupMs, durationMs, threads = 4 }) {
+  const n = Math.max(1, Math.min(threads, sequences.length));
+  const shares = Array.from({ length: n }, (_, t) => sequences.filter((_, w) => w % n === t));
+  const parts = await Promise.all(
+    shares.map(
+      (share) =>
+        new Promise((resolve, reject) => {
+          const worker = new Worker(new URL(import.meta.url), { workerData: { sequences: share, warmupMs, durationMs } });
+          worker.once('message', resolve);
+          worker.once('error', reject);
+          worker.once('exit', (code) => code !== 0 && reject(new Error(`load thread exited with ${code}`)));
+        }),
+    ),
+  );
+  const latencies = parts.flatMap((p) => Array.from(p.latencies));
+  latencies.sort((a, b) => a - b);
+  const elapsedS = Math.max(...parts.map((p) => p.elapsedS));
+  return {
+    requests: latencies.length,
+    rps: latencies.length / elapsedS,
+    p50: percentile(latencies, 50),
+    p99: percentile(latencies, 99),
+    errors: parts.reduce((s, p) => s + p.errors, 0),
+    firstError: parts.find((p) => p.firstError)?.firstError ?? null,
+  };
+}
+
+/** One thread's share: all its workers run together, warm-up first, over shared keep-alive agents. */
+async function runShare({ sequences, warmupMs, durationMs }) {
+  const agents = new Map();
+  const prepared = sequences.map((seq) =>
+    seq.map(({ base, path, body, token }) => {
+      const url = new URL(path, base);
+      if (!agents.has(url.host)) agents.set(url.host, keepAliveAgent(sequences.length));
+      return { agent: agents.get(url.host), host: url.hostname, port: url.port, path: url.pathname, payload: JSON.stringify(body), token };
+    }),
+  );
   let recording = false;
   let stopAt = Date.now() + warmupMs;
   const latencies = [];
@@ -49,45 +91,35 @@ export async function runLoad({ concurrency, warmupMs, durationMs, step }) {
     latencies.push(ms);
     if (!ok) {
       errors += 1;
-      firstError ??= detail ?? null;
+      firstError ??= detail;
     }
   };
-  const timed = async (fn) => {
-    const t0 = process.hrtime.bigint();
-    try {
-      const r = await fn();
-      const ms = Number(process.hrtime.bigint() - t0) / 1e6;
-      const ok = goodReply(r);
-      record(ms, ok, ok ? null : `HTTP ${r.status} ${r.text.slice(0, 120)}`);
-      return r;
-    } catch (err) {
-      record(Number(process.hrtime.bigint() - t0) / 1e6, false, String(err?.message ?? err));
-      // A refused connection fails at once; do not spin on it.
-      await new Promise((res) => setTimeout(res, 10));
-      return null;
+  const loop = async (seq) => {
+    while (Date.now() < stopAt) {
+      for (const r of seq) {
+        const t0 = process.hrtime.bigint();
+        try {
+          const reply = await send(r.agent, r.host, r.port, r.path, r.payload, r.token);
+          const ok = goodReply(reply);
+          record(Number(process.hrtime.bigint() - t0) / 1e6, ok, ok ? null : `HTTP ${reply.status} ${reply.text.slice(0, 120)}`);
+        } catch (err) {
+          record(Number(process.hrtime.bigint() - t0) / 1e6, false, String(err?.message ?? err));
+          // A refused connection fails at once; do not spin on it.
+          await new Promise((res) => setTimeout(res, 10));
+        }
+      }
     }
   };
-
-  const loop = async (worker) => {
-    while (Date.now() < stopAt) await step(worker, timed);
-  };
-
-  // Warm-up, then the recorded run with the same workers and connections.
-  await Promise.all(Array.from({ length: concurrency }, (_, i) => loop(i)));
+  await Promise.all(prepared.map(loop));
   recording = true;
   const started = process.hrtime.bigint();
   stopAt = Date.now() + durationMs;
-  await Promise.all(Array.from({ length: concurrency }, (_, i) => loop(i)));
+  await Promise.all(prepared.map(loop));
   const elapsedS = Number(process.hrtime.bigint() - started) / 1e9;
-  recording = false;
+  for (const a of agents.values()) a.destroy();
+  return { latencies: Float64Array.from(latencies), elapsedS, errors, firstError };
+}
 
-  latencies.sort((a, b) => a - b);
-  return {
-    requests: latencies.length,
-    rps: latencies.length / elapsedS,
-    p50: percentile(latencies, 50),
-    p99: percentile(latencies, 99),
-    errors,
-    firstError,
-  };
+if (!isMainThread && workerData?.sequences) {
+  runShare(workerData).then((r) => parentPort.postMessage(r, [r.latencies.buffer]));
 }
