@@ -8,6 +8,9 @@ import { makeConfig, type ServerConfig } from './config.js';
 import { openDatabase } from './db/index.js';
 import { Auth } from './auth.js';
 import { MessageServer } from './ws.js';
+import { openBus, type Bus } from './bus.js';
+import { relayMessages, type Relay } from './relay.js';
+import { DiskStore } from './uploads/store.js';
 import { ApiError, type ReplyBody } from './reply.js';
 import { SandboxSms } from './sandbox/sms.js';
 import { SandboxApple, SandboxWechat } from './sandbox/oauth.js';
@@ -53,7 +56,20 @@ export async function buildServer(overrides: Partial<ServerConfig> = {}): Promis
       return r.ok ? { memberId: r.member.id, sessionId: r.sessionId } : null;
     },
   });
-  auth.onRevoke = (ids) => messages.unbindSessions(ids);
+  let bus: Bus;
+  try {
+    bus = await openBus(config.redisUrl, (line) => log(line));
+  } catch (err) {
+    await database.close();
+    throw err;
+  }
+  // Set once the context exists (below); nothing pushes before then.
+  let relay: Relay | null = null;
+  const relayed = (): Relay => {
+    if (!relay) throw new Error('the message relay is not ready');
+    return relay;
+  };
+  auth.onRevoke = (ids) => relayed().revoke(ids);
 
   const uploadUrl = (relative: string) => `${config.publicUrl}/uploads/${relative}`;
   const sandboxSms = dev ? new SandboxSms(now, (line) => ctx.log(line)) : null;
@@ -83,10 +99,14 @@ export async function buildServer(overrides: Partial<ServerConfig> = {}): Promis
     payment: sandboxPayment ?? new NoPayment(),
     sandbox: sandboxSms && sandboxPayment ? { sms: sandboxSms, payment: sandboxPayment } : null,
     messages,
-    push: (target, data, exceptSession) => messages.push(target, data, '', exceptSession),
+    push: (target, data, exceptSession) => relayed().push(target, data, exceptSession),
+    pushCounted: (target, data, exceptSession) => relayed().pushCounted(target, data, exceptSession),
+    uploads: new DiskStore(config.uploadDir),
     uploadUrl,
     log,
   };
+
+  relay = await relayMessages(bus, messages, (line) => ctx.log(line));
 
   seedContent(ctx);
   if (config.seedDemo) await seedDemo(ctx);
@@ -199,6 +219,7 @@ export async function buildServer(overrides: Partial<ServerConfig> = {}): Promis
   });
 
   app.addHook('onClose', async () => {
+    await bus.close();
     await messages.close();
     await database.close();
   });

@@ -7,6 +7,9 @@ export type PushTarget = number | 'all';
 /** Largest frame a client may send; bigger ones close the connection (1009). */
 export const MAX_FRAME_BYTES = 64 * 1024;
 
+/** Close code for a connection whose session was signed out or ended elsewhere. */
+export const SESSION_ENDED = 4001;
+
 interface Connection {
   socket: WebSocket;
   memberId: number | null;
@@ -142,15 +145,25 @@ export class MessageServer {
     return sent;
   }
 
-  /** Connections signed in with an ended session get no more pushes. */
-  unbindSessions(sessionIds: number[]): void {
+  /**
+   * Connections signed in with an ended session get no more pushes and are closed (4001); the
+   * client may reconnect and sign in again with a live token.
+   */
+  closeSessions(sessionIds: number[]): number {
     const ended = new Set(sessionIds);
+    let closed = 0;
     for (const conn of this.conns) {
-      if (conn.sessionId !== null && ended.has(conn.sessionId)) {
-        conn.memberId = null;
-        conn.sessionId = null;
-      }
+      if (conn.sessionId === null || !ended.has(conn.sessionId)) continue;
+      conn.memberId = null;
+      conn.sessionId = null;
+      // A sign-in still being checked on this connection must not bind it again.
+      conn.logins += 1;
+      this.conns.delete(conn);
+      conn.socket.close(SESSION_ENDED, 'session ended');
+      setTimeout(() => conn.socket.terminate(), 5000).unref();
+      closed += 1;
     }
+    return closed;
   }
 
   /** Closes connections that sent nothing for three heartbeat periods. */

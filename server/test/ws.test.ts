@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { SESSION_ENDED } from '../src/ws.js';
 import { call, type TestServer, testServer } from './helpers.js';
 
 const sockets: WebSocket[] = [];
@@ -121,12 +122,44 @@ describe('message server', () => {
     expect(chatty.ws.readyState).toBe(WebSocket.OPEN);
   });
 
-  it('stops pushing to a connection whose session signed out', async () => {
+  it('closes the connections of a session that signed out and pushes nothing to it', async () => {
     const { s, a, port } = await world();
     const c = await connect(port);
     await login(c, a.access_token);
+    // Another device of the same member stays signed in.
+    const other = await s.login('13900000001');
+    const d = await connect(port);
+    await login(d, other.access_token);
     expect((await call(s, 'logout', {}, a.access_token)).code).toBe(200);
-    expect(s.ctx.push(a.member.id, { type: 'red' })).toBe(0);
+    expect((await c.closed).code).toBe(SESSION_ENDED);
+    expect(s.ctx.push(a.member.id, { type: 'red' })).toBe(1);
+    expect((await d.next((f) => f.route === 'queueUp.run')).data).toEqual({ type: 'red' });
+    expect(d.ws.readyState).toBe(WebSocket.OPEN);
+  });
+
+  it('leaves out the connections of the session that caused a push', async () => {
+    const { s, a, port } = await world();
+    const phone = await connect(port);
+    await login(phone, a.access_token);
+    const tablet = await s.login('13900000001');
+    const t = await connect(port);
+    await login(t, tablet.access_token);
+    const sessionOf = async (token: string) => (await s.ctx.auth.authenticate(token) as { sessionId: number }).sessionId;
+    expect(s.ctx.push(a.member.id, { type: 'chat_room', n: 1 }, await sessionOf(a.access_token))).toBe(1);
+    expect((await t.next((f) => f.route === 'queueUp.run')).data).toEqual({ type: 'chat_room', n: 1 });
+    expect(await s.ctx.pushCounted(a.member.id, { type: 'chat_room', n: 2 }, await sessionOf(tablet.access_token))).toBe(1);
+    expect((await phone.next((f) => f.route === 'queueUp.run')).data).toEqual({ type: 'chat_room', n: 2 });
+    // `frames` keeps every frame received, the awaited ones too.
+    const pushed = (c: Client) => c.frames.filter((f) => f.route === 'queueUp.run').map((f) => f.data.n);
+    expect([pushed(phone), pushed(t)]).toEqual([[2], [1]]);
+  });
+
+  it('reports over /dev/push how many connections a push reached', async () => {
+    const { s, a, port } = await world();
+    const c = await connect(port);
+    await login(c, a.access_token);
+    expect(await s.call('POST', '/dev/push', { member_id: String(a.member.id), data: { type: 'red' } })).toMatchObject({ code: 200, data: { sent: 1 } });
+    expect(await s.call('POST', '/dev/push', { member_id: '999', data: { type: 'red' } })).toMatchObject({ code: 200, data: { sent: 0 } });
   });
 
   it('is reachable on the API port under /ws as well', async () => {

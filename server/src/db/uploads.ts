@@ -1,26 +1,28 @@
-import type { DB } from './index.js';
-
-
-export function recordUpload(
-  db: DB,
-  u: { memberId: number | null; kind: 'image' | 'video' | 'poster'; path: string; mime: string; size: number; width?: number | null; height?: number | null; now: number },
-): void {
-  db.prepare('INSERT INTO uploads (member_id, kind, path, mime, size, width, height, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)').run(
-    u.memberId,
-    u.kind,
-    u.path,
-    u.mime,
-    u.size,
-    u.width ?? null,
-    u.height ?? null,
-    u.now,
-  );
-}
+import type { DB, Db, Tx } from './index.js';
 
 export type UploadKind = 'image' | 'video' | 'poster';
 
+export async function recordUpload(
+  db: Db | Tx,
+  u: { memberId: number | null; kind: UploadKind; path: string; mime: string; size: number; width?: number | null; height?: number | null; now: number },
+): Promise<void> {
+  await db
+    .insertInto('uploads')
+    .values({ member_id: u.memberId, kind: u.kind, path: u.path, mime: u.mime, size: u.size, width: u.width ?? null, height: u.height ?? null, created_at: u.now })
+    .execute();
+}
+
 /** The kind of a file this member uploaded, by its path under the upload folder; null when it is not theirs. */
-export function ownUploadKind(db: DB, memberId: number, path: string): UploadKind | null {
+export async function ownUploadKind(db: Db | Tx, memberId: number, path: string): Promise<UploadKind | null> {
+  const row = await db.selectFrom('uploads').select('kind').where('path', '=', path).where('member_id', '=', memberId).executeTakeFirst();
+  return row ? row.kind : null;
+}
+
+/**
+ * The same question for callers still inside a synchronous SQLite transaction. Goes once they
+ * call `ownUploadKind`.
+ */
+export function ownUploadKindSync(db: DB, memberId: number, path: string): UploadKind | null {
   const row = db.prepare('SELECT kind FROM uploads WHERE path = ? AND member_id = ?').get(path, memberId) as { kind: UploadKind } | undefined;
   return row ? row.kind : null;
 }

@@ -6,7 +6,7 @@ import { ok, invalid, notFound, forbidden } from '../reply.js';
 import { charLength, coordinate, fields, text, type Fields } from '../validate.js';
 import { currentMember } from '../auth.js';
 import type { MemberRow } from '../db/members.js';
-import { ownUploadKind, type UploadKind } from '../db/uploads.js';
+import { ownUploadKindSync, type UploadKind } from '../db/uploads.js';
 import { reverseGeocode } from '../geo/reverse.js';
 import {
   addComment,
@@ -92,7 +92,7 @@ function addressList(ctx: AppContext, me: MemberRow, f: Fields, key: string, lab
   if (list.length > MAX_MEDIA) throw invalid(`最多只能上传${MAX_MEDIA}张图片或视频`);
   return list.map((url) => {
     const path = uploadPath(ctx, url);
-    const kind = path === null ? null : ownUploadKind(ctx.sqlite, me.id, path);
+    const kind = path === null ? null : ownUploadKindSync(ctx.sqlite, me.id, path);
     if (path === null || kind === null || !kinds.includes(kind)) throw invalid(`${label}地址不正确`);
     return { url, path, kind };
   });

@@ -47,7 +47,8 @@ const dev: RouteModule = {
       const target = text(f, 'member_id').trim();
       if (target !== 'all' && !/^\d+$/.test(target)) throw invalid('member_id不正确');
       const data = raw(f, 'data');
-      return ok({ sent: ctx.push(target === 'all' ? 'all' : Number(target), data ?? null) });
+      // Connections reached on this node without Redis; nodes that received it with Redis.
+      return ok({ sent: await ctx.pushCounted(target === 'all' ? 'all' : Number(target), data ?? null) });
     });
 
     app.post('/dev/reset', async () => {

@@ -1,11 +1,12 @@
-import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import type { Readable } from 'node:stream';
 import type { FastifyRequest } from 'fastify';
 import type { RouteModule } from './index.js';
 import { endpoint } from './endpoint.js';
 import type { AppContext } from '../context.js';
-import { ok, invalid, ApiError } from '../reply.js';
+import { ok, invalid } from '../reply.js';
 import { recordUpload } from '../db/uploads.js';
+import { peek } from '../uploads/head.js';
+import { TooLarge } from '../uploads/store.js';
 import { randomToken } from '../security.js';
 import { posterJpeg } from '../art.js';
 import { currentMember } from '../auth.js';
@@ -91,35 +92,65 @@ export function sniffAudio(b: Buffer): Sniffed | null {
   return null;
 }
 
-async function readFile(req: FastifyRequest, maxBytes: number, tooLarge: string): Promise<Buffer> {
+/** Enough of a file's head for every sniffer, a JPEG's size behind its metadata segments included. */
+const HEAD_BYTES = 256 * 1024;
+
+interface Incoming {
+  /** The first bytes, for type sniffing. */
+  head: Buffer;
+  /** The whole file as it arrives; read it or destroy it. */
+  body: Readable;
+  /** Set when the request itself broke off or was malformed. */
+  broken: boolean;
+}
+
+/** Opens the single file part of the request without reading more than its head. */
+async function openFile(req: FastifyRequest, maxBytes: number): Promise<Incoming> {
   let part;
   try {
-    part = await req.file({ limits: { fileSize: maxBytes, files: 1 } });
+    // One byte over the limit reaches the store, which refuses it; a longer file stops there.
+    part = await req.file({ limits: { fileSize: maxBytes + 1, files: 1 } });
   } catch {
     throw invalid('请选择要上传的文件');
   }
   if (!part) throw invalid('请选择要上传的文件');
+  const source = part.file;
+  let opened: Incoming;
   try {
-    const buf = await part.toBuffer();
-    if (buf.length === 0) throw invalid('上传的文件是空的');
-    return buf;
-  } catch (err) {
-    if (err instanceof ApiError) throw err;
-    if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw invalid(tooLarge);
-    // Anything else while reading the part is a malformed or cut-off upload.
+    opened = { ...(await peek(source, HEAD_BYTES)), broken: false };
+  } catch {
     throw invalid('上传的文件不完整，请重新上传');
+  }
+  source.once('error', () => {
+    opened.broken = true;
+  });
+  if (opened.head.length === 0) {
+    opened.body.destroy();
+    throw invalid('上传的文件是空的');
+  }
+  return opened;
+}
+
+/** Refuses a file after its head was judged; the rest of it is not read. */
+function refuse(file: Incoming, message: string): never {
+  file.body.destroy();
+  throw invalid(message);
+}
+
+/** Streams the file into the store; a refused or broken upload leaves nothing behind. */
+async function keep(ctx: AppContext, relative: string, file: Incoming, maxBytes: number, tooLarge: string): Promise<number> {
+  try {
+    return await ctx.uploads.save(relative, file.body, maxBytes);
+  } catch (err) {
+    file.body.destroy();
+    if (err instanceof TooLarge) throw invalid(tooLarge);
+    // A request that broke off is the client's; a disk that fails stays a server error.
+    if (file.broken) throw invalid('上传的文件不完整，请重新上传');
+    throw err;
   }
 }
 
 const day = (ms: number): string => new Date(ms + 8 * 3600_000).toISOString().slice(0, 10).replace(/-/g, '');
-
-async function store(ctx: AppContext, relative: string, content: Buffer): Promise<void> {
-  const full = join(ctx.config.uploadDir, relative);
-  await mkdir(join(full, '..'), { recursive: true });
-  const tmp = `${full}.part`;
-  await writeFile(tmp, content);
-  await rename(tmp, full);
-}
 
 const files: RouteModule = {
   name: 'files',
@@ -128,61 +159,63 @@ const files: RouteModule = {
 
     endpoint(app, 'uploadImage', { onRequest: ctx.auth.requireMember }, async (req) => {
       const me = currentMember(req);
-      const buf = await readFile(req, ctx.config.maxImageBytes, `图片不能超过${mb(ctx.config.maxImageBytes)}`);
-      const kind = sniffImage(buf);
-      if (!kind) throw invalid('只能上传jpg、png、gif或webp格式的图片');
+      const max = ctx.config.maxImageBytes;
+      const file = await openFile(req, max);
+      const kind = sniffImage(file.head);
+      if (!kind) refuse(file, '只能上传jpg、png、gif或webp格式的图片');
       const now = ctx.now();
       const relative = `images/${day(now)}/${randomToken(12)}.${kind.ext}`;
-      await store(ctx, relative, buf);
+      const size = await keep(ctx, relative, file, max, `图片不能超过${mb(max)}`);
       try {
-        recordUpload(ctx.sqlite, { memberId: me.id, kind: 'image', path: relative, mime: kind.mime, size: buf.length, width: kind.width, height: kind.height, now });
+        await recordUpload(ctx.db, { memberId: me.id, kind: 'image', path: relative, mime: kind.mime, size, width: kind.width, height: kind.height, now });
       } catch (err) {
-        await rm(join(ctx.config.uploadDir, relative), { force: true });
+        await ctx.uploads.remove(relative);
         throw err;
       }
-      return ok({ url: ctx.uploadUrl(relative), size: buf.length, mime: kind.mime, width: kind.width ?? null, height: kind.height ?? null }, '上传成功');
+      return ok({ url: ctx.uploadUrl(relative), size, mime: kind.mime, width: kind.width ?? null, height: kind.height ?? null }, '上传成功');
     });
 
     endpoint(app, 'uploadVideo', { onRequest: ctx.auth.requireMember }, async (req) => {
       const me = currentMember(req);
-      const buf = await readFile(req, ctx.config.maxVideoBytes, `视频不能超过${mb(ctx.config.maxVideoBytes)}`);
-      if (!isMp4(buf)) throw invalid('只能上传mp4格式的视频');
+      const max = ctx.config.maxVideoBytes;
+      const file = await openFile(req, max);
+      if (!isMp4(file.head)) refuse(file, '只能上传mp4格式的视频');
       const now = ctx.now();
       const base = `videos/${day(now)}/${randomToken(12)}`;
       // The poster sits beside the video: the same address with "_poster.jpg" for ".mp4".
       const video = `${base}.mp4`;
       const poster = `${base}_poster.jpg`;
+      const size = await keep(ctx, video, file, max, `视频不能超过${mb(max)}`);
       const posterBytes = posterJpeg(base);
-      await store(ctx, video, buf);
-      await store(ctx, poster, posterBytes);
       try {
-        ctx.sqlite.transaction(() => {
-          recordUpload(ctx.sqlite, { memberId: me.id, kind: 'video', path: video, mime: 'video/mp4', size: buf.length, now });
-          recordUpload(ctx.sqlite, { memberId: me.id, kind: 'poster', path: poster, mime: 'image/jpeg', size: posterBytes.length, width: 480, height: 270, now });
-        })();
+        await ctx.uploads.save(poster, posterBytes);
+        await ctx.db.transaction().execute(async (tx) => {
+          await recordUpload(tx, { memberId: me.id, kind: 'video', path: video, mime: 'video/mp4', size, now });
+          await recordUpload(tx, { memberId: me.id, kind: 'poster', path: poster, mime: 'image/jpeg', size: posterBytes.length, width: 480, height: 270, now });
+        });
       } catch (err) {
-        await rm(join(ctx.config.uploadDir, video), { force: true });
-        await rm(join(ctx.config.uploadDir, poster), { force: true });
+        await ctx.uploads.remove(video);
+        await ctx.uploads.remove(poster);
         throw err;
       }
-      return ok({ url: ctx.uploadUrl(video), posterUrl: ctx.uploadUrl(poster), size: buf.length, mime: 'video/mp4' }, '上传成功');
+      return ok({ url: ctx.uploadUrl(video), posterUrl: ctx.uploadUrl(poster), size, mime: 'video/mp4' }, '上传成功');
     });
 
     endpoint(app, 'uploadVoice', { onRequest: ctx.auth.requireMember }, async (req) => {
       const me = currentMember(req);
-      const buf = await readFile(req, MAX_VOICE_BYTES, `语音不能超过${mb(MAX_VOICE_BYTES)}`);
-      const kind = sniffAudio(buf);
-      if (!kind) throw invalid('只能上传webm、ogg、mp4、mp3、wav或aac格式的语音');
+      const file = await openFile(req, MAX_VOICE_BYTES);
+      const kind = sniffAudio(file.head);
+      if (!kind) refuse(file, '只能上传webm、ogg、mp4、mp3、wav或aac格式的语音');
       const now = ctx.now();
       const relative = `voices/${day(now)}/${randomToken(12)}.${kind.ext}`;
-      await store(ctx, relative, buf);
+      const size = await keep(ctx, relative, file, MAX_VOICE_BYTES, `语音不能超过${mb(MAX_VOICE_BYTES)}`);
       try {
-        recordVoiceUpload(ctx.sqlite, { memberId: me.id, path: relative, mime: kind.mime, size: buf.length, now });
+        recordVoiceUpload(ctx.sqlite, { memberId: me.id, path: relative, mime: kind.mime, size, now });
       } catch (err) {
-        await rm(join(ctx.config.uploadDir, relative), { force: true });
+        await ctx.uploads.remove(relative);
         throw err;
       }
-      return ok({ url: ctx.uploadUrl(relative), size: buf.length, mime: kind.mime }, '上传成功');
+      return ok({ url: ctx.uploadUrl(relative), size, mime: kind.mime }, '上传成功');
     });
   },
 };

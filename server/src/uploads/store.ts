@@ -1,0 +1,71 @@
+// The upload store port: where uploaded files are kept. The local disk store keeps them below
+// the upload folder, at the relative paths their public addresses name.
+import { createWriteStream } from 'node:fs';
+import { mkdir, rename, rm } from 'node:fs/promises';
+import { isAbsolute, join, normalize, sep } from 'node:path';
+import { Readable, Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { randomToken } from '../security.js';
+
+/** The content went past the size the caller allows. */
+export class TooLarge extends Error {
+  constructor(readonly limit: number) {
+    super(`upload larger than ${limit} bytes`);
+  }
+}
+
+export interface UploadStore {
+  /**
+   * Streams `content` to `relative`, failing with TooLarge as soon as it passes `maxBytes`.
+   * The file appears whole or not at all. Resolves with the bytes written.
+   */
+  save(relative: string, content: Readable | Buffer, maxBytes?: number): Promise<number>;
+  /** Removes a file; a missing one is no error. */
+  remove(relative: string): Promise<void>;
+}
+
+/** Counts the bytes going through and stops the stream once they pass the limit. */
+export function sizeLimit(maxBytes: number): Transform & { bytes: number } {
+  const t = new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      t.bytes += chunk.length;
+      if (t.bytes > maxBytes) done(new TooLarge(maxBytes));
+      else done(null, chunk);
+    },
+  }) as Transform & { bytes: number };
+  t.bytes = 0;
+  return t;
+}
+
+export class DiskStore implements UploadStore {
+  constructor(readonly root: string) {}
+
+  /** Our own paths only ever name a file below the root; anything else is a bug, refused. */
+  private resolve(relative: string): string {
+    const clean = normalize(relative);
+    if (!relative || isAbsolute(relative) || clean === '..' || clean.startsWith(`..${sep}`) || clean.includes('\0')) {
+      throw new Error(`upload path outside the store: ${JSON.stringify(relative)}`);
+    }
+    return join(this.root, clean);
+  }
+
+  async save(relative: string, content: Readable | Buffer, maxBytes = Number.POSITIVE_INFINITY): Promise<number> {
+    const full = this.resolve(relative);
+    await mkdir(join(full, '..'), { recursive: true });
+    // Written under a unique temporary name, then renamed: readers never see half a file.
+    const tmp = `${full}.${randomToken(6)}.part`;
+    const limit = sizeLimit(maxBytes);
+    try {
+      await pipeline(Buffer.isBuffer(content) ? Readable.from([content]) : content, limit, createWriteStream(tmp, { flags: 'wx' }));
+      await rename(tmp, full);
+    } catch (err) {
+      await rm(tmp, { force: true });
+      throw err;
+    }
+    return limit.bytes;
+  }
+
+  async remove(relative: string): Promise<void> {
+    await rm(this.resolve(relative), { force: true });
+  }
+}
