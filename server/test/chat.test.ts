@@ -280,10 +280,10 @@ describe('message centre', () => {
     const w = await world();
     const now = w.s.clock.now();
     for (let i = 0; i < 25; i += 1) {
-      const id = addNotice(w.s.ctx.sqlite, { receiverId: w.a.id, memberId: i % 6 === 5 ? 0 : w.b.id, type: ((i % 6) + 1) as NoticeType, circleId: i, content: `第${i}条`, now: now + i * 1000 });
-      if (i % 3 === 1) w.s.ctx.sqlite.prepare('UPDATE notices SET status = 1 WHERE id = ?').run(id);
+      const id = await addNotice(w.s.ctx.db, { receiverId: w.a.id, memberId: i % 6 === 5 ? 0 : w.b.id, type: ((i % 6) + 1) as NoticeType, circleId: i, content: `第${i}条`, now: now + i * 1000 });
+      if (i % 3 === 1) await w.s.ctx.db.updateTable('notices').set({ status: 1 }).where('id', '=', id).execute();
     }
-    addNotice(w.s.ctx.sqlite, { receiverId: w.b.id, memberId: w.a.id, type: 1, content: '别人的', now });
+    await addNotice(w.s.ctx.db, { receiverId: w.b.id, memberId: w.a.id, type: 1, content: '别人的', now });
     return w;
   }
 
@@ -395,7 +395,7 @@ describe('voice upload', () => {
   ])('refuses %s', async (_case, type, bytes) => {
     const { s, a } = await world();
     expect(await upload(s, a, VOICES, 'x.webm', type, bytes)).toMatchObject({ code: 422, message: '只能上传webm、ogg、mp4、mp3、wav或aac格式的语音' });
-    expect(s.ctx.sqlite.prepare('SELECT COUNT(*) FROM voice_uploads').pluck().get()).toBe(0);
+    expect(await s.ctx.db.selectFrom('voice_uploads').selectAll().execute()).toEqual([]);
   });
 
   it('refuses an empty file, one over 10 MB, and a request without a session', async () => {
