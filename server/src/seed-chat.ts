@@ -1,6 +1,6 @@
-import type { DB } from './db/index.js';
+import type { Db, Tx } from './db/index.js';
 import { addMessage } from './db/chat.js';
-import { addNotice, type NoticeType } from './db/notices.js';
+import { addNotice, markNoticeRead, type NoticeType } from './db/notices.js';
 
 /** Chat text as the client sends it: one block element around the typed text. */
 const bubble = (t: string) => `<div style="display: flex;align-items: center;word-wrap:break-word;">${t}</div>`;
@@ -11,7 +11,7 @@ const MINUTE = 60_000;
  * A short conversation between the first two demo members and a few notices of every kind for the
  * first one. Runs inside the demo seed's transaction; `ids` are the demo members in order.
  */
-export function seedChatDemo(db: DB, ids: number[], now: number): void {
+export async function seedChatDemo(db: Db | Tx, ids: number[], now: number): Promise<void> {
   const [first, second, third, fourth] = ids as [number, number, number, number];
   const lines: [number, string, number][] = [
     [second, '你好呀，周末去淡水老街拍照吗？', 190],
@@ -23,8 +23,8 @@ export function seedChatDemo(db: DB, ids: number[], now: number): void {
   for (const [sender, t, minutesAgo] of lines) {
     const receiver = sender === first ? second : first;
     const at = now - minutesAgo * MINUTE;
-    addMessage(db, { senderId: sender, receiverId: receiver, content: { type: 'text', text: bubble(t) }, now: at });
-    if (receiver === first) addNotice(db, { receiverId: first, memberId: sender, type: 5, content: bubble(t), now: at });
+    await addMessage(db, { senderId: sender, receiverId: receiver, content: { type: 'text', text: bubble(t) }, now: at });
+    if (receiver === first) await addNotice(db, { receiverId: first, memberId: sender, type: 5, content: bubble(t), now: at });
   }
 
   const notices: [NoticeType, number, string, number, boolean][] = [
@@ -37,9 +37,8 @@ export function seedChatDemo(db: DB, ids: number[], now: number): void {
     [6, 0, '你的资料修改已通过审核', 1440, true],
     [6, 0, '你发布的动态已通过审核', 45, false],
   ];
-  const markRead = db.prepare('UPDATE notices SET status = 1 WHERE id = ?');
   for (const [type, from, content, minutesAgo, read] of notices) {
-    const id = addNotice(db, { receiverId: first, memberId: from, type, content, now: now - minutesAgo * MINUTE });
-    if (read) markRead.run(id);
+    const id = await addNotice(db, { receiverId: first, memberId: from, type, content, now: now - minutesAgo * MINUTE });
+    if (read) await markNoticeRead(db, first, id);
   }
 }

@@ -72,8 +72,8 @@ export async function seedDemo(ctx: AppContext): Promise<boolean> {
   const avatars = DEMO_MEMBERS.map((m) => writeUpload(ctx, `avatars/demo-${m.mobile.slice(-2)}.svg`, avatarSvg(m.nickname, m.mobile)));
   const wechatAvatar = writeUpload(ctx, `avatars/wechat-${DEMO_BOUND_WECHAT_KEY}.svg`, avatarSvg('微', DEMO_BOUND_WECHAT_KEY));
   const now = ctx.now();
-  db.transaction(() => {
-    if (memberByMobile(db, DEMO_MEMBERS[0]!.mobile)) return;
+  const ids = db.transaction(() => {
+    if (memberByMobile(db, DEMO_MEMBERS[0]!.mobile)) return null;
     const ids = DEMO_MEMBERS.map((m, i) =>
       insertMember(db, {
         mobile: m.mobile,
@@ -101,10 +101,16 @@ export async function seedDemo(ctx: AppContext): Promise<boolean> {
       `INSERT INTO oauth_bindings (member_id, oauth_client, oauth_client_user_id, unionid, nickname, head_portrait, gender, profile, created_at)
        VALUES (?, 'wechat', ?, ?, ?, ?, ?, ?, ?)`,
     ).run(ids[0], profile.openid, profile.unionid ?? '', profile.nickname, profile.headimgurl, profile.sex, JSON.stringify(profile), now);
-    addNotice(db, { receiverId: ids[0]!, memberId: ids[1]!, type: 1, content: '关注了你', now: now - 3600_000 });
-    addNotice(db, { receiverId: ids[0]!, memberId: ids[2]!, type: 1, content: '关注了你', now: now - 1800_000 });
-    seedChatDemo(db, ids, now);
+    return ids;
   })();
+  // The members' transaction is on the raw connection; the chat and notices follow in their own.
+  if (ids) {
+    await ctx.db.transaction().execute(async (tx) => {
+      await addNotice(tx, { receiverId: ids[0]!, memberId: ids[1]!, type: 1, content: '关注了你', now: now - 3600_000 });
+      await addNotice(tx, { receiverId: ids[0]!, memberId: ids[2]!, type: 1, content: '关注了你', now: now - 1800_000 });
+      await seedChatDemo(tx, ids, now);
+    });
+  }
   seedMoments(ctx);
   return true;
 }

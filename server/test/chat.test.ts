@@ -3,7 +3,12 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { apiPath, call, multipart, png, testServer, type TestServer } from './helpers.js';
+import Sqlite from 'better-sqlite3';
+import { Kysely, SqliteDialect } from 'kysely';
 import { addNotice, type NoticeType } from '../src/db/notices.js';
+import { addMessage } from '../src/db/chat.js';
+import { migrateToLatest, steps } from '../src/db/migrations/index.js';
+import type { Schema } from '../src/db/index.js';
 import { DEMO_MEMBERS } from '../src/seed.js';
 
 const IMAGES = apiPath('uploadImage');
@@ -172,6 +177,101 @@ describe('conversation', () => {
   });
 });
 
+describe('with many writers', () => {
+  it('gives 200 concurrent replies between two members distinct seqs 1..200, losing none, and lists them in order', async () => {
+    const { s, a, b } = await world();
+    const N = 200;
+    const replies = await Promise.all(
+      Array.from({ length: N }, (_, i) =>
+        s.app.inject({
+          method: 'POST',
+          url: apiPath('homepageFollowReply'),
+          headers: { authorization: `Bearer ${(i % 2 ? b : a).token}` },
+          payload: { chat_id: String((i % 2 ? a : b).id), content: `m${i}`, type: 0 },
+        }),
+      ),
+    );
+    const sent = replies.map((r) => r.json() as { code: number; data: { msg: { id: number; content: { text: string } } } });
+    expect(sent.filter((r) => r.code !== 200)).toEqual([]);
+    const seqOf = new Map(sent.map((r) => [r.data.msg.content.text, r.data.msg.id]));
+    expect([...seqOf.values()].sort((x, y) => x - y)).toEqual(Array.from({ length: N }, (_, i) => i + 1));
+
+    // Oldest page last: pages 4..1 together are the whole conversation in seq order.
+    const listed = [];
+    for (const page of [4, 3, 2, 1]) {
+      const r = (await read(s, a, b, page)).data;
+      expect(r.count).toBe(N);
+      listed.push(...r.msg.map((m: any) => m.msg));
+    }
+    expect(listed.map((m) => m.id)).toEqual(Array.from({ length: N }, (_, i) => i + 1));
+    // Each listed message is the one its reply announced under that seq.
+    for (const m of listed) expect(seqOf.get(m.content.text)).toBe(m.id);
+    // Every reply left its partner one notice.
+    expect((await call(s, 'homepageCircleGetUnreadNum', undefined, a.token)).data).toBe(N / 2);
+    expect((await call(s, 'homepageCircleGetUnreadNum', undefined, b.token)).data).toBe(N / 2);
+  });
+
+  it('gives the seq of a message whose transaction failed to the next message', async () => {
+    const { s, a, b } = await world();
+    await say(s, a, b, '一');
+    await expect(
+      s.ctx.db.transaction().execute(async (tx) => {
+        await addMessage(tx, { senderId: b.id, receiverId: a.id, content: { type: 'text', text: '丢' }, now: s.clock.now() });
+        throw new Error('the notice failed');
+      }),
+    ).rejects.toThrow('the notice failed');
+    expect((await say(s, b, a, '二')).data.msg.id).toBe(2);
+    expect((await read(s, a, b)).data.msg.map((m: any) => [m.msg.id, m.msg.content.text])).toEqual([
+      [1, '一'],
+      [2, '二'],
+    ]);
+  });
+
+  it('deletes a notice once under concurrent requests, and never one of another receiver', async () => {
+    const { s, a, b } = await world();
+    const id = await addNotice(s.ctx.db, { receiverId: a.id, memberId: b.id, type: 1, content: '关注了你', now: s.clock.now() });
+    const other = await addNotice(s.ctx.db, { receiverId: b.id, memberId: a.id, type: 1, content: '关注了你', now: s.clock.now() });
+    const codes = await Promise.all([
+      ...Array.from({ length: 10 }, () => call(s, 'homepageCircleDeleteMsg', { id }, a.token)),
+      ...Array.from({ length: 10 }, () => call(s, 'homepageCircleDeleteMsg', { id: other }, a.token)),
+      ...Array.from({ length: 10 }, () => call(s, 'homepageCircleUpdateNewStatus', { id: other }, a.token)),
+    ]).then((rs) => rs.map((r) => r.code));
+    expect(codes.slice(0, 10).filter((c) => c === 200)).toHaveLength(1);
+    expect(codes.slice(0, 10).filter((c) => c === 404)).toHaveLength(9);
+    expect(codes.slice(10)).toEqual(Array(20).fill(404));
+    const rows = await s.ctx.db.selectFrom('notices').select(['id', 'status', 'deleted_at']).orderBy('id').execute();
+    expect(rows).toEqual([
+      { id, status: 0, deleted_at: s.clock.now() },
+      { id: other, status: 0, deleted_at: null },
+    ]);
+  });
+});
+
+describe('the conversations step', () => {
+  it('continues the seqs of a database from before conversations had their own row', async () => {
+    const conn = new Sqlite(':memory:');
+    conn.pragma('foreign_keys = ON');
+    const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: conn }) });
+    const at = steps.findIndex((st) => st.name.startsWith('0011 '));
+    await migrateToLatest(db, 'sqlite', steps.slice(0, at));
+    for (const m of ['1', '2', '3']) {
+      conn.prepare("INSERT INTO members (mobile, password_hash, password_salt, promo_code, created_at, updated_at) VALUES (?, 'h', 's', ?, 1, 1)").run(m, `P${m}`);
+    }
+    const add = conn.prepare("INSERT INTO chat_messages (member_low, member_high, seq, sender_id, type, content, created_at) VALUES (?, ?, ?, ?, 'text', '\"x\"', 1)");
+    for (let seq = 1; seq <= 3; seq += 1) add.run(1, 2, seq, seq % 2 ? 1 : 2);
+    add.run(2, 3, 1, 3);
+    await migrateToLatest(db, 'sqlite');
+    expect(await db.selectFrom('conversations').selectAll().orderBy('member_low').execute()).toEqual([
+      { member_low: 1, member_high: 2, last_seq: 3 },
+      { member_low: 2, member_high: 3, last_seq: 1 },
+    ]);
+    const next = await addMessage(db, { senderId: 2, receiverId: 1, content: { type: 'text', text: '接着' }, now: 2 });
+    expect(next.msg.id).toBe(4);
+    expect((await addMessage(db, { senderId: 1, receiverId: 3, content: { type: 'text', text: '新的' }, now: 2 })).msg.id).toBe(1);
+    await db.destroy();
+  });
+});
+
 describe('sending a message', () => {
   it('stores it, pushes the record to the partner, and gives the partner an unread chat notice', async () => {
     const { s, a, b, c } = await world();
@@ -280,10 +380,10 @@ describe('message centre', () => {
     const w = await world();
     const now = w.s.clock.now();
     for (let i = 0; i < 25; i += 1) {
-      const id = addNotice(w.s.ctx.sqlite, { receiverId: w.a.id, memberId: i % 6 === 5 ? 0 : w.b.id, type: ((i % 6) + 1) as NoticeType, circleId: i, content: `第${i}条`, now: now + i * 1000 });
-      if (i % 3 === 1) w.s.ctx.sqlite.prepare('UPDATE notices SET status = 1 WHERE id = ?').run(id);
+      const id = await addNotice(w.s.ctx.db, { receiverId: w.a.id, memberId: i % 6 === 5 ? 0 : w.b.id, type: ((i % 6) + 1) as NoticeType, circleId: i, content: `第${i}条`, now: now + i * 1000 });
+      if (i % 3 === 1) await w.s.ctx.db.updateTable('notices').set({ status: 1 }).where('id', '=', id).execute();
     }
-    addNotice(w.s.ctx.sqlite, { receiverId: w.b.id, memberId: w.a.id, type: 1, content: '别人的', now });
+    await addNotice(w.s.ctx.db, { receiverId: w.b.id, memberId: w.a.id, type: 1, content: '别人的', now });
     return w;
   }
 
@@ -395,7 +495,7 @@ describe('voice upload', () => {
   ])('refuses %s', async (_case, type, bytes) => {
     const { s, a } = await world();
     expect(await upload(s, a, VOICES, 'x.webm', type, bytes)).toMatchObject({ code: 422, message: '只能上传webm、ogg、mp4、mp3、wav或aac格式的语音' });
-    expect(s.ctx.sqlite.prepare('SELECT COUNT(*) FROM voice_uploads').pluck().get()).toBe(0);
+    expect(await s.ctx.db.selectFrom('voice_uploads').selectAll().execute()).toEqual([]);
   });
 
   it('refuses an empty file, one over 10 MB, and a request without a session', async () => {

@@ -129,8 +129,8 @@ describe('member record', () => {
     const { s, session } = await signedIn();
     expect((await call(s, 'homepageCircleGetUnreadNum', undefined, session.access_token)).data).toBe(0);
     const id = session.member.id;
-    addNotice(s.ctx.sqlite, { receiverId: id, memberId: 0, type: 6, content: '审核通过', now: s.clock.now() });
-    addNotice(s.ctx.sqlite, { receiverId: id, memberId: 0, type: 6, content: '审核通过', now: s.clock.now() });
+    await addNotice(s.ctx.db, { receiverId: id, memberId: 0, type: 6, content: '审核通过', now: s.clock.now() });
+    await addNotice(s.ctx.db, { receiverId: id, memberId: 0, type: 6, content: '审核通过', now: s.clock.now() });
     s.ctx.sqlite.prepare('UPDATE notices SET status = 1 WHERE id = (SELECT MIN(id) FROM notices)').run();
     expect((await call(s, 'homepageCircleGetUnreadNum', undefined, session.access_token)).data).toBe(1);
   });

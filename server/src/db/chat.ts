@@ -1,5 +1,10 @@
+import { sql } from 'kysely';
 import type { DB } from './index.js';
+import type { Db, Tx } from './schema.js';
 import { timeText } from './members.js';
+
+/** The raw SQLite connection, which callers outside this module may still pass for a while. */
+const isRawConnection = (db: Db | Tx | DB): db is DB => typeof (db as DB).prepare === 'function';
 
 
 import type { ChatMessageRecord as ChatRecord, PictureContent, UserChatMsg, VoiceContent } from '../../../src/contract/index.js';
@@ -33,9 +38,12 @@ export const CHAT_PAGE_SIZE = 50;
 
 const pair = (a: number, b: number): [number, number] => (a < b ? [a, b] : [b, a]);
 
-const SELECT = `SELECT c.id, c.seq, c.member_low, c.member_high, c.sender_id, c.type, c.content, c.created_at,
-  m.nickname, m.username, m.realname, m.head_portrait
-  FROM chat_messages c LEFT JOIN members m ON m.id = c.sender_id`;
+/** Messages with their sender's names, as a record needs them. */
+const messages = (db: Db | Tx) =>
+  db
+    .selectFrom('chat_messages as c')
+    .leftJoin('members as m', 'm.id', 'c.sender_id')
+    .select(['c.id', 'c.seq', 'c.member_low', 'c.member_high', 'c.sender_id', 'c.type', 'c.content', 'c.created_at', 'm.nickname', 'm.username', 'm.realname', 'm.head_portrait']);
 
 function record(row: MessageRow, previousAt: number | null): UserChatRecord {
   const stored = JSON.parse(row.content) as unknown;
@@ -57,38 +65,79 @@ function record(row: MessageRow, previousAt: number | null): UserChatRecord {
 const storedContent = (c: ChatContent): string =>
   JSON.stringify(c.type === 'text' ? c.text : c.type === 'img' ? { url: c.picture.url, w: c.picture.w, h: c.picture.h } : { url: c.voice.url, length: c.voice.length });
 
-/** Stores a message at the end of its conversation; call inside a transaction with anything that must go with it. */
-export function addMessage(db: DB, m: { senderId: number; receiverId: number; content: ChatContent; now: number }): UserChatRecord {
+/**
+ * Stores a message at the end of its conversation; call inside a transaction with anything that
+ * must go with it. The seq comes from bumping the conversation's row, so concurrent writers each
+ * get their own and a rolled-back message gives its seq back.
+ */
+export async function addMessage(db: Db | Tx, m: { senderId: number; receiverId: number; content: ChatContent; now: number }): Promise<UserChatRecord> {
   const [low, high] = pair(m.senderId, m.receiverId);
-  const last = db
-    .prepare('SELECT seq, created_at FROM chat_messages WHERE member_low = ? AND member_high = ? ORDER BY seq DESC LIMIT 1')
-    .get(low, high) as { seq: number; created_at: number } | undefined;
-  const info = db
-    .prepare('INSERT INTO chat_messages (member_low, member_high, seq, sender_id, type, content, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
-    .run(low, high, (last?.seq ?? 0) + 1, m.senderId, m.content.type, storedContent(m.content), m.now);
-  const row = db.prepare(`${SELECT} WHERE c.id = ?`).get(info.lastInsertRowid) as MessageRow;
-  return record(row, last?.created_at ?? null);
+  const { last_seq: seq } = await db
+    .insertInto('conversations')
+    .values({ member_low: low, member_high: high, last_seq: 1 })
+    .onConflict((oc) => oc.columns(['member_low', 'member_high']).doUpdateSet({ last_seq: sql<number>`conversations.last_seq + 1` }))
+    .returning('last_seq')
+    .executeTakeFirstOrThrow();
+  const previous = await db
+    .selectFrom('chat_messages')
+    .select('created_at')
+    .where('member_low', '=', low)
+    .where('member_high', '=', high)
+    .where('seq', '<', seq)
+    .orderBy('seq', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  const { id } = await db
+    .insertInto('chat_messages')
+    .values({ member_low: low, member_high: high, seq, sender_id: m.senderId, type: m.content.type, content: storedContent(m.content), created_at: m.now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const row = await messages(db).where('c.id', '=', id).executeTakeFirstOrThrow();
+  return record(row, previous?.created_at ?? null);
 }
 
 /**
  * One page of the conversation between two members, oldest first. Page 1 holds the latest
  * messages, page 2 the ones before them, and so on.
  */
-export function conversation(db: DB, a: number, b: number, page: number, size = CHAT_PAGE_SIZE): { count: number; records: ChatRecord[] } {
+export async function conversation(db: Db | Tx, a: number, b: number, page: number, size = CHAT_PAGE_SIZE): Promise<{ count: number; records: ChatRecord[] }> {
   const [low, high] = pair(a, b);
-  const count = db.prepare('SELECT COUNT(*) FROM chat_messages WHERE member_low = ? AND member_high = ?').pluck().get(low, high) as number;
+  const { count } = await db
+    .selectFrom('chat_messages')
+    .select((eb) => eb.fn.countAll<number>().as('count'))
+    .where('member_low', '=', low)
+    .where('member_high', '=', high)
+    .executeTakeFirstOrThrow();
   // One message more than the page, so the first one's time line knows what came before it.
   const rows = (
-    db
-      .prepare(`${SELECT} WHERE c.member_low = ? AND c.member_high = ? ORDER BY c.seq DESC LIMIT ? OFFSET ?`)
-      .all(low, high, size + 1, (page - 1) * size) as MessageRow[]
+    await messages(db)
+      .where('c.member_low', '=', low)
+      .where('c.member_high', '=', high)
+      .orderBy('c.seq', 'desc')
+      .limit(size + 1)
+      .offset((page - 1) * size)
+      .execute()
   ).reverse();
   const records: ChatRecord[] = [];
   const start = rows.length > size ? 1 : 0;
   for (let i = start; i < rows.length; i += 1) records.push(record(rows[i]!, i > 0 ? rows[i - 1]!.created_at : null));
-  return { count, records };
+  return { count: Number(count), records };
 }
 
-export function recordVoiceUpload(db: DB, u: { memberId: number; path: string; mime: string; size: number; now: number }): void {
-  db.prepare('INSERT INTO voice_uploads (member_id, path, mime, size, created_at) VALUES (?, ?, ?, ?, ?)').run(u.memberId, u.path, u.mime, u.size, u.now);
+type VoiceUpload = { memberId: number; path: string; mime: string; size: number; now: number };
+
+/** Keeps the record of an uploaded voice clip. */
+export function recordVoiceUpload(db: Db | Tx, u: VoiceUpload): Promise<void>;
+// The raw connection stays accepted until the upload routes move onto Kysely.
+export function recordVoiceUpload(db: DB, u: VoiceUpload): void;
+export function recordVoiceUpload(db: Db | Tx | DB, u: VoiceUpload): void | Promise<void> {
+  if (isRawConnection(db)) {
+    db.prepare('INSERT INTO voice_uploads (member_id, path, mime, size, created_at) VALUES (?, ?, ?, ?, ?)').run(u.memberId, u.path, u.mime, u.size, u.now);
+    return;
+  }
+  return db
+    .insertInto('voice_uploads')
+    .values({ member_id: u.memberId, path: u.path, mime: u.mime, size: u.size, created_at: u.now })
+    .execute()
+    .then(() => undefined);
 }

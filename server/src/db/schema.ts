@@ -210,6 +210,13 @@ export interface ChatMessagesTable {
   created_at: number;
 }
 
+/** One row per pair of members who have talked: the last message seq handed out. */
+export interface ConversationsTable {
+  member_low: number;
+  member_high: number;
+  last_seq: number;
+}
+
 export interface VoiceUploadsTable {
   id: Id;
   member_id: number | null;
@@ -238,6 +245,7 @@ export interface Schema {
   pins: PinsTable;
   carousel: CarouselTable;
   chat_messages: ChatMessagesTable;
+  conversations: ConversationsTable;
   voice_uploads: VoiceUploadsTable;
 }
 

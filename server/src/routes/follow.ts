@@ -90,7 +90,7 @@ const follow: RouteModule = {
       const me = currentMember(req);
       const f = fields(req.query);
       const partner = partnerOf(ctx, me, f);
-      const { count, records } = conversation(ctx.sqlite, me.id, partner.id, pageField(f));
+      const { count, records } = await conversation(ctx.db, me.id, partner.id, pageField(f));
       return ok({
         chatmember: { id: partner.id, nickname: partner.nickname, head_portrait: partner.head_portrait },
         msg: records,
@@ -104,9 +104,9 @@ const follow: RouteModule = {
       const partner = partnerOf(ctx, me, f);
       const content = contentField(ctx, f);
       const now = ctx.now();
-      const result = ctx.sqlite.transaction(() => {
-        const r = addMessage(ctx.sqlite, { senderId: me.id, receiverId: partner.id, content, now });
-        addNotice(ctx.sqlite, {
+      const result = await ctx.db.transaction().execute(async (tx) => {
+        const r = await addMessage(tx, { senderId: me.id, receiverId: partner.id, content, now });
+        await addNotice(tx, {
           receiverId: partner.id,
           memberId: me.id,
           type: 5,
@@ -114,7 +114,7 @@ const follow: RouteModule = {
           now,
         });
         return r;
-      })();
+      });
       const push: ChatPush = { type: 'chat_room', result };
       ctx.push(partner.id, push);
       // The writer's other devices show it in the same conversation; this one has the reply.

@@ -286,4 +286,20 @@ export const steps: SchemaStep[] = [
     CREATE INDEX moment_collects_member ON moment_collects(member_id, id);
     `,
   },
+  {
+    name: '0011 conversations hand out the chat sequence, so several writers never pick the same one',
+    sqlite: `
+    -- The last seq given out in each conversation; a new message claims the next one by
+    -- bumping this row, which also holds back a second writer until the first commits.
+    CREATE TABLE conversations (
+      member_low INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+      member_high INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+      last_seq INTEGER NOT NULL CHECK (last_seq >= 0),
+      PRIMARY KEY (member_low, member_high),
+      CHECK (member_low < member_high)
+    );
+    INSERT INTO conversations (member_low, member_high, last_seq)
+      SELECT member_low, member_high, MAX(seq) FROM chat_messages GROUP BY member_low, member_high;
+    `,
+  },
 ];
