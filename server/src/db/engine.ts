@@ -83,7 +83,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
     database = { db, engine: 'sqlite', sqlite: conn, close: () => db.destroy() };
   }
   try {
-    await migrateToLatest(database.db, database.engine);
+    await migrateToLatest(database.db, database.engine, undefined, options.url ? options.schema : undefined);
   } catch (err) {
     await database.close();
     throw err;

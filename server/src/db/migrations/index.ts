@@ -63,10 +63,14 @@ async function adoptVersionTable(db: Kysely<any>, engine: Engine, list: SchemaSt
   await sql`DROP TABLE schema_version`.execute(db);
 }
 
-/** Brings the schema up to date; throws with the failing step's name when one fails. */
-export async function migrateToLatest(db: Kysely<any>, engine: Engine, list: SchemaStep[] = steps): Promise<void> {
+/**
+ * Brings the schema up to date; throws with the failing step's name when one fails. `schema` is
+ * the PostgreSQL schema worked in: the migrator's own tables live there too, since it would
+ * otherwise find another schema's and never make its own.
+ */
+export async function migrateToLatest(db: Kysely<any>, engine: Engine, list: SchemaStep[] = steps, schema?: string): Promise<void> {
   await adoptVersionTable(db, engine, list);
-  const migrator = new Migrator({ db, provider: provider(engine, list) });
+  const migrator = new Migrator({ db, provider: provider(engine, list), ...(schema && engine === 'postgres' ? { migrationTableSchema: schema } : {}) });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error');
