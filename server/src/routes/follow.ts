@@ -4,7 +4,7 @@ import type { AppContext } from '../context.js';
 import { ok, invalid, notFound } from '../reply.js';
 import { charLength, fields, raw, text, type Fields } from '../validate.js';
 import { currentMember } from '../auth.js';
-import { memberById, type MemberRow } from '../db/members.js';
+import { rawMemberById, type MemberRow } from '../db/members.js';
 import { addNotice } from '../db/notices.js';
 import { addMessage, conversation, type ChatContent } from '../db/chat.js';
 import notices, { pageField } from './notices.js';
@@ -29,7 +29,7 @@ function idField(f: Fields, key: string, label: string): number {
 function partnerOf(ctx: AppContext, me: MemberRow, f: Fields): MemberRow {
   const id = idField(f, 'chat_id', '聊天对象');
   if (id === me.id) throw invalid('不能和自己聊天');
-  const partner = memberById(ctx.sqlite, id);
+  const partner = rawMemberById(ctx.sqlite, id);
   if (!partner) throw notFound('该用户不存在');
   return partner;
 }
