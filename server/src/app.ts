@@ -47,12 +47,12 @@ export async function buildServer(overrides: Partial<ServerConfig> = {}): Promis
   };
   const now = () => config.clock();
   const log = (line: string) => console.log(line);
-  const auth = new Auth(sqliteConn(), now, { access: config.accessTtl, refresh: config.refreshTtl });
+  const auth = new Auth(database.db, now, { access: config.accessTtl, refresh: config.refreshTtl });
   const messages = new MessageServer({
     heartbeatMs: config.heartbeatMs,
     clock: now,
-    authenticate: (token) => {
-      const r = auth.authenticate(token);
+    authenticate: async (token) => {
+      const r = await auth.authenticate(token);
       return r.ok ? { memberId: r.member.id, sessionId: r.sessionId } : null;
     },
   });

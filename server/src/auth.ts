@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { DB } from './db/index.js';
+import type { Db, Tx } from './db/index.js';
 import { memberById, toRecord, type MemberRow } from './db/members.js';
 import type { SignInPayload } from '../../src/contract/index.js';
 
@@ -14,14 +14,6 @@ declare module 'fastify' {
   }
 }
 
-interface SessionRow {
-  id: number;
-  member_id: number;
-  access_expires_at: number;
-  refresh_expires_at: number;
-  revoked_at: number | null;
-}
-
 export type Authenticated = { ok: true; member: MemberRow; sessionId: number } | { ok: false; message: string };
 
 /** Sessions: tokens are random and only their hashes are kept. */
@@ -30,68 +22,93 @@ export class Auth {
   onRevoke: (sessionIds: number[]) => void = () => {};
 
   constructor(
-    private readonly db: DB,
+    private readonly db: Db,
     private readonly clock: () => number,
     private readonly ttl: { access: number; refresh: number },
   ) {}
 
-  /** Opens a session; runs inside a caller's transaction when there is one. */
-  issue(memberId: number, group: string): SignInPayload {
+  /** Opens a session; pass the caller's transaction when there is one. */
+  async issue(memberId: number, group: string, db: Db | Tx = this.db): Promise<SignInPayload> {
     const now = this.clock();
     const access = randomToken();
     const refresh = randomToken();
-    this.db
-      .prepare(
-        `INSERT INTO sessions (member_id, access_hash, refresh_hash, access_expires_at, refresh_expires_at, client_group, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(memberId, sha256(access), sha256(refresh), now + this.ttl.access * 1000, now + this.ttl.refresh * 1000, group.slice(0, 32), now);
-    const member = memberById(this.db, memberId);
+    await db
+      .insertInto('sessions')
+      .values({
+        member_id: memberId,
+        access_hash: sha256(access),
+        refresh_hash: sha256(refresh),
+        access_expires_at: now + this.ttl.access * 1000,
+        refresh_expires_at: now + this.ttl.refresh * 1000,
+        client_group: group.slice(0, 32),
+        created_at: now,
+      })
+      .execute();
+    const member = await memberById(db, memberId);
     if (!member) throw new Error('member vanished while signing in');
     return { access_token: access, refresh_token: refresh, member: toRecord(member) };
   }
 
-  authenticate(token: string | undefined | null): Authenticated {
+  async authenticate(token: string | undefined | null): Promise<Authenticated> {
     if (!token) return { ok: false, message: '请先登录' };
-    const row = this.db
-      .prepare('SELECT id, member_id, access_expires_at, refresh_expires_at, revoked_at FROM sessions WHERE access_hash = ?')
-      .get(sha256(token)) as SessionRow | undefined;
+    const row = await this.db
+      .selectFrom('sessions')
+      .select(['id', 'member_id', 'access_expires_at', 'revoked_at'])
+      .where('access_hash', '=', sha256(token))
+      .executeTakeFirst();
     if (!row || row.revoked_at !== null) return { ok: false, message: '登录已失效，请重新登录' };
     if (this.clock() >= row.access_expires_at) return { ok: false, message: '登录已过期' };
-    const member = memberById(this.db, row.member_id);
+    const member = await memberById(this.db, row.member_id);
     if (!member || member.status !== 1) return { ok: false, message: '登录已失效，请重新登录' };
     return { ok: true, member, sessionId: row.id };
   }
 
-  /** Rotates both tokens of a session; the refresh token given stops working. Null when it renews nothing. */
-  refresh(refreshToken: string): SignInPayload | null {
+  /**
+   * Rotates both tokens of a session; the refresh token given stops working. Null when it renews
+   * nothing. One conditional update claims the token, so concurrent renewals with it give one success.
+   */
+  async refresh(refreshToken: string): Promise<SignInPayload | null> {
     const now = this.clock();
-    return this.db.transaction((): SignInPayload | null => {
-      const row = this.db
-        .prepare('SELECT id, member_id, access_expires_at, refresh_expires_at, revoked_at FROM sessions WHERE refresh_hash = ?')
-        .get(sha256(refreshToken)) as SessionRow | undefined;
-      if (!row || row.revoked_at !== null || now >= row.refresh_expires_at) return null;
-      const member = memberById(this.db, row.member_id);
-      if (!member || member.status !== 1) return null;
-      const access = randomToken();
-      const refresh = randomToken();
-      this.db
-        .prepare('UPDATE sessions SET access_hash = ?, refresh_hash = ?, access_expires_at = ?, refresh_expires_at = ?, refreshed_at = ? WHERE id = ?')
-        .run(sha256(access), sha256(refresh), now + this.ttl.access * 1000, now + this.ttl.refresh * 1000, now, row.id);
+    const access = randomToken();
+    const refresh = randomToken();
+    return this.db.transaction().execute(async (tx) => {
+      const row = await tx
+        .updateTable('sessions')
+        .set({
+          access_hash: sha256(access),
+          refresh_hash: sha256(refresh),
+          access_expires_at: now + this.ttl.access * 1000,
+          refresh_expires_at: now + this.ttl.refresh * 1000,
+          refreshed_at: now,
+        })
+        .where('refresh_hash', '=', sha256(refreshToken))
+        .where('revoked_at', 'is', null)
+        .where('refresh_expires_at', '>', now)
+        .where('member_id', 'in', (q) => q.selectFrom('members').select('id').where('status', '=', 1))
+        .returning('member_id')
+        .executeTakeFirst();
+      if (!row) return null;
+      const member = await memberById(tx, row.member_id);
+      if (!member) return null;
       return { access_token: access, refresh_token: refresh, member: toRecord(member) };
-    })();
+    });
   }
 
-  revoke(sessionId: number): void {
-    this.db.prepare('UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL').run(this.clock(), sessionId);
+  async revoke(sessionId: number): Promise<void> {
+    await this.db.updateTable('sessions').set({ revoked_at: this.clock() }).where('id', '=', sessionId).where('revoked_at', 'is', null).execute();
     this.onRevoke([sessionId]);
   }
 
-  /** Ends every session of the member; returns their ids. Safe inside a transaction (the hook runs after). */
-  revokeAllOf(memberId: number): number[] {
-    const ids = this.db.prepare('SELECT id FROM sessions WHERE member_id = ? AND revoked_at IS NULL').pluck().all(memberId) as number[];
-    this.db.prepare('UPDATE sessions SET revoked_at = ? WHERE member_id = ? AND revoked_at IS NULL').run(this.clock(), memberId);
-    return ids;
+  /** Ends every session of the member; returns their ids. Safe inside a transaction (call `onRevoke` after it commits). */
+  async revokeAllOf(memberId: number, db: Db | Tx = this.db): Promise<number[]> {
+    const rows = await db
+      .updateTable('sessions')
+      .set({ revoked_at: this.clock() })
+      .where('member_id', '=', memberId)
+      .where('revoked_at', 'is', null)
+      .returning('id')
+      .execute();
+    return rows.map((r) => r.id);
   }
 
   /**
@@ -99,7 +116,7 @@ export class Auth {
    * It runs before the body is read, so a caller without a session gets 401 whatever it sends.
    */
   readonly requireMember = async (req: FastifyRequest, _reply: FastifyReply): Promise<void> => {
-    const result = this.authenticate(bearer(req));
+    const result = await this.authenticate(bearer(req));
     if (!result.ok) throw unauthorized(result.message);
     req.member = result.member;
     req.sessionId = result.sessionId;

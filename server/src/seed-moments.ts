@@ -4,7 +4,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AppContext } from './context.js';
-import { memberByMobile } from './db/members.js';
+import { rawMemberByMobile } from './db/members.js';
 import { addComment, addSlide, chinaDate, follow, insertMoment, like, pinMoment, collect } from './db/moments.js';
 import { DEMO_MEMBERS } from './seed.js';
 
@@ -174,7 +174,7 @@ const SLIDES: { title: string; line: string; colors: [string, string]; link: str
 /** Seeds the demo moments; call after the demo members exist. */
 export function seedMoments(ctx: AppContext): void {
   const db = ctx.sqlite;
-  const ids = DEMO_MEMBERS.map((m) => memberByMobile(db, m.mobile)?.id);
+  const ids = DEMO_MEMBERS.map((m) => rawMemberByMobile(db, m.mobile)?.id);
   if (ids.some((id) => id === undefined)) return;
   const member = (i: number) => ids[i]!;
   const now = ctx.now();

@@ -4,7 +4,7 @@ import { randomInt } from 'node:crypto';
 import type { AppContext } from './context.js';
 import { avatarSvg, GUIDE_COUNT, guideSvg } from './art.js';
 import { SERVICE_AGREEMENT_HTML, SERVICE_AGREEMENT_TITLE, SERVICE_AGREEMENT_TYPE } from './content/protocol.js';
-import { insertMember, memberByMobile, newPromoCode } from './db/members.js';
+import { insertMember, memberByMobile } from './db/members.js';
 import { addNotice } from './db/notices.js';
 import { regionIds } from './regions.js';
 import { hashPassword } from './security.js';
@@ -64,24 +64,25 @@ export function seedContent(ctx: AppContext): void {
   })();
 }
 
+class SeededElsewhere extends Error {}
+
 /** Demo members with avatars, a WeChat binding and a few unread notices. Runs only on a database without members. */
 export async function seedDemo(ctx: AppContext): Promise<boolean> {
-  const db = ctx.sqlite;
-  if ((db.prepare('SELECT COUNT(*) FROM members').pluck().get() as number) > 0) return false;
+  if (await ctx.db.selectFrom('members').select('id').limit(1).executeTakeFirst()) return false;
   const hashes = await Promise.all(DEMO_MEMBERS.map(() => hashPassword(ctx.config.demoPassword)));
   const avatars = DEMO_MEMBERS.map((m) => writeUpload(ctx, `avatars/demo-${m.mobile.slice(-2)}.svg`, avatarSvg(m.nickname, m.mobile)));
   const wechatAvatar = writeUpload(ctx, `avatars/wechat-${DEMO_BOUND_WECHAT_KEY}.svg`, avatarSvg('微', DEMO_BOUND_WECHAT_KEY));
   const now = ctx.now();
-  const ids = db.transaction(() => {
-    if (memberByMobile(db, DEMO_MEMBERS[0]!.mobile)) return null;
-    const ids = DEMO_MEMBERS.map((m, i) =>
-      insertMember(db, {
+  const ids = await ctx.db.transaction().execute(async (tx) => {
+    if (await memberByMobile(tx, DEMO_MEMBERS[0]!.mobile)) return null;
+    const out: number[] = [];
+    for (const [i, m] of DEMO_MEMBERS.entries()) {
+      const added = await insertMember(tx, {
         mobile: m.mobile,
         passwordHash: hashes[i]!.hash,
         passwordSalt: hashes[i]!.salt,
         nickname: m.nickname,
         headPortrait: avatars[i],
-        promoCode: newPromoCode(db, randomInt),
         introduce: m.introduce,
         userRole: m.userRole,
         province: m.province,
@@ -94,23 +95,36 @@ export async function seedDemo(ctx: AppContext): Promise<boolean> {
         longitude: m.longitude,
         latitude: m.latitude,
         now: now - (DEMO_MEMBERS.length - i) * 86400_000,
-      }),
-    );
+      }, randomInt);
+      // A node starting alongside seeded them first: take back this one's rows.
+      if (!added.ok) throw new SeededElsewhere();
+      out.push(added.id);
+    }
     const profile = sandboxWechatProfile(DEMO_BOUND_WECHAT_KEY, wechatAvatar);
-    db.prepare(
-      `INSERT INTO oauth_bindings (member_id, oauth_client, oauth_client_user_id, unionid, nickname, head_portrait, gender, profile, created_at)
-       VALUES (?, 'wechat', ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(ids[0], profile.openid, profile.unionid ?? '', profile.nickname, profile.headimgurl, profile.sex, JSON.stringify(profile), now);
-    return ids;
-  })();
-  // The members' transaction is on the raw connection; the chat and notices follow in their own.
-  if (ids) {
-    await ctx.db.transaction().execute(async (tx) => {
-      await addNotice(tx, { receiverId: ids[0]!, memberId: ids[1]!, type: 1, content: '关注了你', now: now - 3600_000 });
-      await addNotice(tx, { receiverId: ids[0]!, memberId: ids[2]!, type: 1, content: '关注了你', now: now - 1800_000 });
-      await seedChatDemo(tx, ids, now);
-    });
-  }
+    await tx
+      .insertInto('oauth_bindings')
+      .values({
+        member_id: out[0]!,
+        oauth_client: 'wechat',
+        oauth_client_user_id: profile.openid,
+        unionid: profile.unionid ?? '',
+        nickname: profile.nickname,
+        head_portrait: profile.headimgurl,
+        gender: profile.sex,
+        profile: JSON.stringify(profile),
+        created_at: now,
+      })
+      .execute();
+    // The first member's unread notices and the demo chats, in the same transaction.
+    await addNotice(tx, { receiverId: out[0]!, memberId: out[1]!, type: 1, content: '关注了你', now: now - 3600_000 });
+    await addNotice(tx, { receiverId: out[0]!, memberId: out[2]!, type: 1, content: '关注了你', now: now - 1800_000 });
+    await seedChatDemo(tx, out, now);
+    return out;
+  }).catch((err: unknown) => {
+    if (err instanceof SeededElsewhere) return null;
+    throw err;
+  });
+  if (!ids) return false;
   seedMoments(ctx);
   return true;
 }

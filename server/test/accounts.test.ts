@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { randomInt } from 'node:crypto';
+import Sqlite from 'better-sqlite3';
+import { Kysely, SqliteDialect, sql } from 'kysely';
 import { apiPath, call, PASSWORD, testServer } from './helpers.js';
+import { insertMember, isUniqueViolation } from '../src/db/members.js';
+import { migrateToLatest, steps } from '../src/db/migrations/index.js';
 
 const REGISTER = apiPath('registerByPass');
 
@@ -154,7 +159,7 @@ describe('registration', () => {
     const referrer = (await s.login('13900000001')).member;
     const code = await s.smsCode('13900000002', 'register');
     expect((await call(s, 'registerByPass', registration('13900000002', code, { promoCode: referrer.promo_code.toLowerCase() }))).code).toBe(200);
-    const row = s.ctx.sqlite.prepare('SELECT referrer_id FROM members WHERE mobile = ?').get('13900000002') as { referrer_id: number };
+    const row = await s.ctx.db.selectFrom('members').select('referrer_id').where('mobile', '=', '13900000002').executeTakeFirstOrThrow();
     expect(row.referrer_id).toBe(referrer.id);
   });
 
@@ -194,7 +199,7 @@ describe('password sign-in', () => {
     expect(payload.member).not.toHaveProperty('password_hash');
     expect(payload.access_token).not.toBe(payload.refresh_token);
     // The position sent with the sign-in is kept.
-    const row = s.ctx.sqlite.prepare('SELECT longitude, latitude FROM members WHERE mobile = ?').get('13900000001');
+    const row = await s.ctx.db.selectFrom('members').select(['longitude', 'latitude']).where('mobile', '=', '13900000001').executeTakeFirst();
     expect(row).toEqual({ longitude: 114.475157, latitude: 22.774431 });
   });
 
@@ -211,7 +216,7 @@ describe('password sign-in', () => {
     const s = await testServer();
     await s.register('13900000001');
     await s.register('13900000002');
-    const rows = s.ctx.sqlite.prepare('SELECT password_hash, password_salt FROM members').all() as { password_hash: string; password_salt: string }[];
+    const rows = await s.ctx.db.selectFrom('members').select(['password_hash', 'password_salt']).orderBy('id').execute();
     expect(rows[0]!.password_hash).not.toContain(PASSWORD);
     expect(rows[0]!.password_salt).not.toBe(rows[1]!.password_salt);
     expect(rows[0]!.password_hash).not.toBe(rows[1]!.password_hash);
@@ -245,5 +250,133 @@ describe('password reset', () => {
     expect((await call(s, 'updatePassword', { mobile: '13900000001', code, password: 'newpass99', password_repetition: 'newpass98' })).message).toBe('两次输入的密码不一致');
     expect((await call(s, 'memberInfo', undefined, session.access_token)).code).toBe(200);
     expect((await s.login('13900000001')).member.mobile).toBe('13900000001');
+  });
+});
+
+describe('many requests at once', () => {
+  const tally = (replies: { code: number; message: string }[]) => {
+    const out: Record<string, number> = {};
+    for (const r of replies) out[`${r.code} ${r.message}`] = (out[`${r.code} ${r.message}`] ?? 0) + 1;
+    return out;
+  };
+
+  it('sends one code for 50 simultaneous requests of one number and usage, and counts one against the day', async () => {
+    const s = await testServer();
+    const replies = await Promise.all(Array.from({ length: 50 }, () => call(s, 'smsCode', { mobile: '13900000001', usage: 'register' })));
+    expect(tally(replies)).toEqual({ '200 验证码发送成功': 1, '429 验证码发送过于频繁，请稍后再试': 49 });
+    const codes = await s.ctx.db.selectFrom('sms_codes').select('id').where('mobile', '=', '13900000001').execute();
+    expect(codes).toHaveLength(1);
+    // Nine more fit into the day, one per interval, however many ask each time.
+    for (let i = 0; i < 9; i += 1) {
+      s.clock.advance(60_000);
+      const wave = await Promise.all(Array.from({ length: 5 }, () => call(s, 'smsCode', { mobile: '13900000001', usage: 'register' })));
+      expect(wave.filter((r) => r.code === 200)).toHaveLength(1);
+    }
+    s.clock.advance(60_000);
+    const over = await Promise.all(Array.from({ length: 5 }, () => call(s, 'smsCode', { mobile: '13900000001', usage: 'register' })));
+    expect(tally(over)).toEqual({ '429 今日验证码发送次数已达上限，请明天再试': 5 });
+  });
+
+  it('gives the slot back when the message cannot be sent', async () => {
+    const s = await testServer();
+    const sms = s.ctx.sms!;
+    const send = sms.send.bind(sms);
+    sms.send = async () => {
+      throw new Error('gateway down');
+    };
+    expect(await call(s, 'smsCode', { mobile: '13900000001', usage: 'register' })).toMatchObject({ code: 500, message: '验证码发送失败，请稍后再试' });
+    sms.send = send;
+    // No interval to wait for and no code left behind.
+    expect((await call(s, 'smsCode', { mobile: '13900000001', usage: 'register' })).code).toBe(200);
+    expect(await s.ctx.db.selectFrom('sms_codes').select('id').execute()).toHaveLength(1);
+    const throttle = await s.ctx.db.selectFrom('sms_throttle').selectAll().executeTakeFirstOrThrow();
+    expect(throttle.day_count).toBe(1);
+  });
+
+  it('lets one of ten simultaneous sign-ins with the same code through', async () => {
+    const s = await testServer();
+    await s.register('13900000001');
+    const code = await s.smsCode('13900000001', 'login');
+    const body = { mobile: '13900000001', code, group: 'quarrinApp' };
+    const replies = await Promise.all(Array.from({ length: 10 }, () => call(s, 'loginBySmsCode', body)));
+    expect(tally(replies)).toEqual({ '200 登录成功': 1, '422 验证码已失效，请重新获取': 9 });
+    const sessions = await s.ctx.db.selectFrom('sessions').select('id').execute();
+    expect(sessions).toHaveLength(1);
+  });
+
+  it('counts every one of simultaneous wrong tries and voids the code at the fifth', async () => {
+    const s = await testServer();
+    const code = await s.smsCode('13900000001', 'register');
+    const wrong = code === '0000' ? '1111' : '0000';
+    const replies = await Promise.all(Array.from({ length: 10 }, () => call(s, 'registerByPass', registration('13900000001', wrong))));
+    expect(tally(replies)).toEqual({
+      '422 验证码错误': 4,
+      '422 验证码错误次数过多，请重新获取': 1,
+      '422 验证码已失效，请重新获取': 5,
+    });
+    const row = await s.ctx.db.selectFrom('sms_codes').select(['attempts', 'voided_at', 'used_at']).executeTakeFirstOrThrow();
+    expect(row).toEqual({ attempts: 5, voided_at: s.clock.now(), used_at: null });
+    expect((await call(s, 'registerByPass', registration('13900000001', code))).message).toBe('验证码已失效，请重新获取');
+  });
+
+  it('registers a number once when the same registration arrives ten times at once', async () => {
+    const s = await testServer();
+    const code = await s.smsCode('13900000001', 'register');
+    const replies = await Promise.all(Array.from({ length: 10 }, () => call(s, 'registerByPass', registration('13900000001', code))));
+    expect(replies.filter((r) => r.code === 200)).toHaveLength(1);
+    for (const r of replies.filter((x) => x.code !== 200)) {
+      expect(r.code).toBe(422);
+      expect(['该手机号已注册', '验证码已失效，请重新获取']).toContain(r.message);
+    }
+    expect(await s.ctx.db.selectFrom('members').select('id').execute()).toHaveLength(1);
+  });
+});
+
+describe('adding members', () => {
+  const member = (mobile: string) => ({ mobile, passwordHash: 'h', passwordSalt: 's', nickname: '山海', now: 1 });
+  const fixed = (...draws: number[]) => {
+    let i = 0;
+    return () => draws[Math.min(i++, draws.length - 1)]!;
+  };
+
+  it('lets the unique number decide between simultaneous inserts, without an error', async () => {
+    const s = await testServer();
+    const results = await Promise.all(Array.from({ length: 8 }, () => insertMember(s.ctx.db, member('13900000001'), randomInt)));
+    expect(results.filter((r) => r.ok)).toHaveLength(1);
+    expect(results.filter((r) => !r.ok)).toEqual(Array(7).fill({ ok: false, reason: 'mobile' }));
+  });
+
+  it('draws the exclusive id again when it is taken, whatever its case', async () => {
+    const s = await testServer();
+    // 'AAAAAAAA' for the first member; the second draws it too, then 'BBBBBBBB'.
+    const first = await insertMember(s.ctx.db, member('13900000001'), () => 0);
+    expect(first.ok).toBe(true);
+    const second = await insertMember(s.ctx.db, member('13900000002'), fixed(0, 0, 0, 0, 0, 0, 0, 0, 1));
+    expect(second.ok).toBe(true);
+    const codes = await s.ctx.db.selectFrom('members').select('promo_code').orderBy('id').execute();
+    expect(codes.map((r) => r.promo_code)).toEqual(['AAAAAAAA', 'BBBBBBBB']);
+    // The folded index refuses the same id in another case.
+    await expect(s.ctx.db.updateTable('members').set({ promo_code: 'aaaaaaaa' }).where('mobile', '=', '13900000002').execute()).rejects.toSatisfy(isUniqueViolation);
+  });
+});
+
+describe('send limits of a database from before the throttle', () => {
+  it('carry over: the last send and the count of its day per number and usage', async () => {
+    const conn = new Sqlite(':memory:');
+    const db = new Kysely<any>({ dialect: new SqliteDialect({ database: conn }) });
+    const throttleStep = steps.findIndex((s) => s.name.startsWith('0009 '));
+    await migrateToLatest(db, 'sqlite', steps.slice(0, throttleStep));
+    const add = conn.prepare('INSERT INTO sms_codes (mobile, usage, code, day, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)');
+    add.run('13900000001', 'register', '1111', '2024-04-30', 100, 400);
+    add.run('13900000001', 'register', '2222', '2024-05-01', 200, 500);
+    add.run('13900000001', 'register', '3333', '2024-05-01', 300, 600);
+    add.run('13900000001', 'login', '4444', '2024-04-30', 150, 450);
+    await migrateToLatest(db, 'sqlite');
+    const rows = await sql`SELECT mobile, usage, last_sent_at, day, day_count FROM sms_throttle ORDER BY usage`.execute(db);
+    expect(rows.rows).toEqual([
+      { mobile: '13900000001', usage: 'login', last_sent_at: 150, day: '2024-04-30', day_count: 1 },
+      { mobile: '13900000001', usage: 'register', last_sent_at: 300, day: '2024-05-01', day_count: 2 },
+    ]);
+    await db.destroy();
   });
 });

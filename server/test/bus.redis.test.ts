@@ -132,7 +132,7 @@ describe.skipIf(skip)('Redis bus across nodes', () => {
       const tablet = await connect(portB);
       expect(await signIn(phone, one.access_token)).toBe(one.member.id);
       await signIn(tablet, other.access_token);
-      const phoneSession = (b.ctx.auth.authenticate(one.access_token) as { sessionId: number }).sessionId;
+      const phoneSession = ((await b.ctx.auth.authenticate(one.access_token)) as { sessionId: number }).sessionId;
 
       // Two nodes listen on Redis, so the push reaches both.
       expect(await a.call('POST', '/dev/push', { member_id: String(one.member.id), data: { type: 'red', n: 1 } })).toMatchObject({ code: 200, data: { sent: 2 } });

@@ -262,7 +262,7 @@ interface World {
   /** Fields that pass the first checks of most routes, so hostile values reach deep. */
   base: Record<string, unknown>;
   secrets: Set<string>;
-  token(): string;
+  token(): Promise<string>;
   /** Tokens that must not open a member endpoint. */
   badAuth: [string, Record<string, string>][];
 }
@@ -270,15 +270,15 @@ interface World {
 async function makeWorld(s: TestServer, production = false): Promise<World> {
   const secrets = new Set<string>([PASSWORD, WRONG_PASSWORD]);
   const issue = s.ctx.auth.issue.bind(s.ctx.auth);
-  s.ctx.auth.issue = (memberId, group) => {
-    const p = issue(memberId, group);
+  s.ctx.auth.issue = async (memberId, group, db) => {
+    const p = await issue(memberId, group, db);
     secrets.add(p.access_token);
     secrets.add(p.refresh_token);
     return p;
   };
   const refresh = s.ctx.auth.refresh.bind(s.ctx.auth);
-  s.ctx.auth.refresh = (t) => {
-    const p = refresh(t);
+  s.ctx.auth.refresh = async (t) => {
+    const p = await refresh(t);
     if (p) secrets.add(p.access_token).add(p.refresh_token);
     return p;
   };
@@ -312,28 +312,28 @@ async function makeWorld(s: TestServer, production = false): Promise<World> {
   ];
   secrets.add(forged);
   if (!production) {
-    const expired = s.ctx.auth.issue(memberId, 'quarrinApp');
-    const revoked = s.ctx.auth.issue(memberId, 'quarrinApp');
+    const expired = await s.ctx.auth.issue(memberId, 'quarrinApp');
+    const revoked = await s.ctx.auth.issue(memberId, 'quarrinApp');
     expect((await call(s, 'logout', undefined, revoked.access_token)).code).toBe(200);
     s.clock.advance((s.config.accessTtl + 1) * 1000);
-    const live = s.ctx.auth.issue(memberId, 'quarrinApp').access_token;
+    const live = (await s.ctx.auth.issue(memberId, 'quarrinApp')).access_token;
     badAuth.push(
       ['an expired token', { authorization: `Bearer ${expired.access_token}` }],
       ['a signed-out token', { authorization: `Bearer ${revoked.access_token}` }],
-      ['a refresh token', { authorization: `Bearer ${s.ctx.auth.issue(memberId, 'quarrinApp').refresh_token}` }],
+      ['a refresh token', { authorization: `Bearer ${(await s.ctx.auth.issue(memberId, 'quarrinApp')).refresh_token}` }],
       ['two tokens', { authorization: `Bearer ${live} ${live}` }],
       ['a token without the scheme', { authorization: live }],
     );
   }
 
-  let current = production ? '' : s.ctx.auth.issue(memberId, 'quarrinApp').access_token;
+  let current = production ? '' : (await s.ctx.auth.issue(memberId, 'quarrinApp')).access_token;
   return {
     memberId,
     secrets,
     badAuth,
-    token() {
+    async token() {
       // A sweep request may sign the member out or reset the password: open a new session then.
-      if (!production && !s.ctx.auth.authenticate(current).ok) current = s.ctx.auth.issue(memberId, 'quarrinApp').access_token;
+      if (!production && !(await s.ctx.auth.authenticate(current)).ok) current = (await s.ctx.auth.issue(memberId, 'quarrinApp')).access_token;
       return current;
     },
     base: {
@@ -402,7 +402,7 @@ async function runSweep(s: TestServer, routes: Route[], world: World, { deep, au
   };
 
   const send = async (route: Route, shot: Shot, who: Record<string, string> | 'member', member: boolean) => {
-    const headers = { ...(shot.headers ?? {}), ...(who === 'member' ? { authorization: `Bearer ${world.token()}` } : who) };
+    const headers = { ...(shot.headers ?? {}), ...(who === 'member' ? { authorization: `Bearer ${await world.token()}` } : who) };
     const where = `${route.method} ${route.url} [${shot.label}${who === 'member' ? '' : `, ${Object.keys(who).length ? headers.authorization?.slice(0, 24) : 'no token'}`}]`;
     const before = await counts();
     const res = await s.app.inject({
@@ -490,7 +490,7 @@ async function runSweep(s: TestServer, routes: Route[], world: World, { deep, au
 
   // The server still works after the sweep.
   if (deep) {
-    const res = await s.app.inject({ method: 'GET', url: apiPath('memberInfo'), headers: { authorization: `Bearer ${world.token()}` } });
+    const res = await s.app.inject({ method: 'GET', url: apiPath('memberInfo'), headers: { authorization: `Bearer ${await world.token()}` } });
     if (res.json().code !== 200) result.crashes.push(`the member record is no longer served: ${res.body}`);
   }
 

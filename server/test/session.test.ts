@@ -30,7 +30,7 @@ describe('access tokens', () => {
 
   it('stores tokens only as hashes', async () => {
     const { s, session } = await signedIn();
-    const dump = JSON.stringify(s.ctx.sqlite.prepare('SELECT * FROM sessions').all());
+    const dump = JSON.stringify(await s.ctx.db.selectFrom('sessions').selectAll().execute());
     expect(dump).not.toContain(session.access_token);
     expect(dump).not.toContain(session.refresh_token);
   });
@@ -65,6 +65,25 @@ describe('renewal', () => {
     expect((await call(s, 'refreshToken', {})).code).toBe(422);
     s.clock.advance(3600_000);
     expect((await call(s, 'refreshToken', { refresh_token: session.refresh_token })).code).toBe(401);
+  });
+
+  it('renews once when the same refresh token comes ten times at once', async () => {
+    const { s, session } = await signedIn();
+    const replies = await Promise.all(Array.from({ length: 10 }, () => call(s, 'refreshToken', { refresh_token: session.refresh_token })));
+    const won = replies.filter((r) => r.code === 200);
+    expect(won).toHaveLength(1);
+    expect(replies.filter((r) => r.code === 401)).toHaveLength(9);
+    expect((await call(s, 'memberInfo', undefined, won[0]!.data.access_token)).code).toBe(200);
+    expect((await call(s, 'refreshToken', { refresh_token: won[0]!.data.refresh_token })).code).toBe(200);
+  });
+
+  it('renews nothing for a disabled member', async () => {
+    const { s, session } = await signedIn();
+    await s.ctx.db.updateTable('members').set({ status: 0 }).execute();
+    expect((await call(s, 'refreshToken', { refresh_token: session.refresh_token })).code).toBe(401);
+    await s.ctx.db.updateTable('members').set({ status: 1 }).execute();
+    // The refused renewal left the token as it was.
+    expect((await call(s, 'refreshToken', { refresh_token: session.refresh_token })).code).toBe(200);
   });
 
   it('needs no access token (the client renews after the access token expired)', async () => {
@@ -125,13 +144,27 @@ describe('member record', () => {
     expect((await call(s, 'memberUpdate', { nickname: '冒名顶替' }, session.access_token)).message).toBe('ID有误');
   });
 
+  it('gives a free exclusive id to one of two members who claim it at once', async () => {
+    const { s, session } = await signedIn();
+    await s.register('13900000002');
+    const other = await s.login('13900000002');
+    const replies = await Promise.all([
+      call(s, 'memberUpdate', { promo_code: 'Haishan88' }, session.access_token, { id: session.member.id }),
+      call(s, 'memberUpdate', { promo_code: 'HAISHAN88' }, other.access_token, { id: other.member.id }),
+    ]);
+    expect(replies.map((r) => r.code).sort()).toEqual([200, 422]);
+    expect(replies.find((r) => r.code === 422)!.message).toBe('该专属ID已被使用');
+    const holders = await s.ctx.db.selectFrom('members').select('id').where('promo_code', 'in', ['Haishan88', 'HAISHAN88']).execute();
+    expect(holders).toHaveLength(1);
+  });
+
   it('counts the unread notices', async () => {
     const { s, session } = await signedIn();
     expect((await call(s, 'homepageCircleGetUnreadNum', undefined, session.access_token)).data).toBe(0);
     const id = session.member.id;
     await addNotice(s.ctx.db, { receiverId: id, memberId: 0, type: 6, content: '审核通过', now: s.clock.now() });
     await addNotice(s.ctx.db, { receiverId: id, memberId: 0, type: 6, content: '审核通过', now: s.clock.now() });
-    s.ctx.sqlite.prepare('UPDATE notices SET status = 1 WHERE id = (SELECT MIN(id) FROM notices)').run();
+    await s.ctx.db.updateTable('notices').set({ status: 1 }).where('id', '=', (q) => q.selectFrom('notices').select((eb) => eb.fn.min('id').as('first'))).execute();
     expect((await call(s, 'homepageCircleGetUnreadNum', undefined, session.access_token)).data).toBe(1);
   });
 });

@@ -55,6 +55,25 @@ describe('WeChat sign-in', () => {
     expect((await call(s, 'authLogin', bindingRecord(t2), b.access_token))).toMatchObject({ code: 422, message: '该微信已绑定其他账号' });
   });
 
+  it('binds one identity to one member when two members bind it at once', async () => {
+    const s = await testServer();
+    await s.register('13900000001');
+    await s.register('13900000002');
+    const a = await s.login('13900000001');
+    const b = await s.login('13900000002');
+    const t1 = (await call(s, 'thirdPartyWechatOpenPlatform', {}, undefined, { code: 'sandbox-dave' })).data.user_info;
+    const t2 = (await call(s, 'thirdPartyWechatOpenPlatform', {}, undefined, { code: 'sandbox-dave' })).data.user_info;
+    const replies = await Promise.all([
+      call(s, 'authLogin', bindingRecord(t1), a.access_token),
+      call(s, 'authLogin', bindingRecord(t1), a.access_token),
+      call(s, 'authLogin', bindingRecord(t2), b.access_token),
+    ]);
+    expect(replies.filter((r) => r.code === 200)).toHaveLength(1);
+    expect(replies.filter((r) => r.code === 422)).toHaveLength(2);
+    const bindings = await s.ctx.db.selectFrom('oauth_bindings').select('member_id').where('oauth_client_user_id', '=', 'sandbox_openid_dave').execute();
+    expect(bindings).toHaveLength(1);
+  });
+
   it.each([
     ['', '微信授权码不能为空'],
     ['code=real-wechat-code', '微信授权失败，请重新授权'],

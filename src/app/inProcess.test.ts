@@ -45,7 +45,7 @@ describe('sign-in against the server', () => {
   it('opens a session the server accepts and keeps the member it returned', async () => {
     const app = await signIn(XIAOQI);
     const { state } = app.ctx.$mStore;
-    const who = world.server.ctx.auth.authenticate(state.accessToken);
+    const who = await world.server.ctx.auth.authenticate(state.accessToken);
     expect(who.ok && who.member.mobile).toBe(XIAOQI);
     expect(state.userInfo).toMatchObject({ mobile: XIAOQI, nickname: DEMO_MEMBERS[0]!.nickname });
     expect(app.platform.ui.toastTexts()).toContain('恭喜您，登录成功！');

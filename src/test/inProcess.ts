@@ -62,13 +62,16 @@ export async function inProcessWorld(): Promise<InProcessWorld> {
   const push = server.ctx.push;
   server.ctx.push = (target, data, exceptSession) => {
     push(target, data, exceptSession);
-    for (const { ctx, platform } of apps) {
-      const who = server.ctx.auth.authenticate(ctx.$mStore.state.accessToken);
-      if (!who.ok || !platform.socket.isOpen) continue;
-      if (target !== 'all' && who.member.id !== target) continue;
-      if (exceptSession !== undefined && who.sessionId === exceptSession) continue;
-      platform.socket.pushFrame({ route: 'queueUp.run', message: '', data });
-    }
+    // Sessions are looked up asynchronously; frames follow as each lookup answers.
+    void (async () => {
+      for (const { ctx, platform } of apps) {
+        const who = await server.ctx.auth.authenticate(ctx.$mStore.state.accessToken);
+        if (!who.ok || !platform.socket.isOpen) continue;
+        if (target !== 'all' && who.member.id !== target) continue;
+        if (exceptSession !== undefined && who.sessionId === exceptSession) continue;
+        platform.socket.pushFrame({ route: 'queueUp.run', message: '', data });
+      }
+    })();
     return 0;
   };
   return {

@@ -1,3 +1,5 @@
+import { sql } from 'kysely';
+import type { Db, Tx } from './schema.js';
 import type { DB } from './index.js';
 
 
@@ -78,24 +80,29 @@ export function toRecord(row: MemberRow): MemberRecord {
   };
 }
 
-export const memberById = (db: DB, id: number): MemberRow | undefined =>
-  db.prepare('SELECT * FROM members WHERE id = ?').get(id) as MemberRow | undefined;
+export const memberById = (db: Db | Tx, id: number): Promise<MemberRow | undefined> =>
+  db.selectFrom('members').selectAll().where('id', '=', id).executeTakeFirst();
 
-export const memberByMobile = (db: DB, mobile: string): MemberRow | undefined =>
-  db.prepare('SELECT * FROM members WHERE mobile = ?').get(mobile) as MemberRow | undefined;
+export const memberByMobile = (db: Db | Tx, mobile: string): Promise<MemberRow | undefined> =>
+  db.selectFrom('members').selectAll().where('mobile', '=', mobile).executeTakeFirst();
 
-export const memberByPromoCode = (db: DB, code: string): MemberRow | undefined =>
-  db.prepare('SELECT * FROM members WHERE promo_code = ? COLLATE NOCASE').get(code) as MemberRow | undefined;
+/** Exclusive ids are matched without regard to case (a unique index on the folded code keeps them apart). */
+export const memberByPromoCode = (db: Db | Tx, code: string): Promise<MemberRow | undefined> =>
+  db.selectFrom('members').selectAll().where(sql<string>`lower(promo_code)`, '=', code.toLowerCase()).executeTakeFirst();
+
+/** Whether an error is a unique-constraint violation, on either engine. */
+export function isUniqueViolation(err: unknown): boolean {
+  const e = err as { code?: unknown } | null;
+  return typeof e?.code === 'string' && (e.code === '23505' || e.code === 'SQLITE_CONSTRAINT_UNIQUE' || e.code === 'SQLITE_CONSTRAINT_PRIMARYKEY');
+}
 
 const PROMO_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 
-/** A fresh exclusive id: eight letters and digits without look-alikes. */
-export function newPromoCode(db: DB, random: (n: number) => number): string {
-  for (;;) {
-    let code = '';
-    for (let i = 0; i < 8; i += 1) code += PROMO_ALPHABET[random(PROMO_ALPHABET.length)];
-    if (!memberByPromoCode(db, code)) return code;
-  }
+/** Eight letters and digits without look-alikes; the unique index decides whether it is free. */
+export function newPromoCode(random: (n: number) => number): string {
+  let code = '';
+  for (let i = 0; i < 8; i += 1) code += PROMO_ALPHABET[random(PROMO_ALPHABET.length)];
+  return code;
 }
 
 export interface NewMember {
@@ -105,7 +112,6 @@ export interface NewMember {
   nickname: string;
   username?: string;
   headPortrait?: string;
-  promoCode: string;
   referrerId?: number | null;
   province?: string;
   city?: string;
@@ -121,44 +127,52 @@ export interface NewMember {
   now: number;
 }
 
-export function insertMember(db: DB, m: NewMember): number {
-  const info = db
-    .prepare(
-      `INSERT INTO members (mobile, password_hash, password_salt, username, nickname, head_portrait, gender, promo_code,
-        referrer_id, introduce, province, city, area, province_id, city_id, area_id, user_role, longitude, latitude,
-        created_at, updated_at)
-       VALUES (@mobile, @passwordHash, @passwordSalt, @username, @nickname, @headPortrait, @gender, @promoCode,
-        @referrerId, @introduce, @province, @city, @area, @provinceId, @cityId, @areaId, @userRole, @longitude, @latitude,
-        @now, @now)`,
-    )
-    .run({
-      mobile: m.mobile,
-      passwordHash: m.passwordHash,
-      passwordSalt: m.passwordSalt,
-      username: m.username ?? `栖岚${m.mobile.slice(-4)}`,
-      nickname: m.nickname,
-      headPortrait: m.headPortrait ?? '',
-      gender: m.gender ?? 0,
-      promoCode: m.promoCode,
-      referrerId: m.referrerId ?? null,
-      introduce: m.introduce ?? '',
-      province: m.province ?? '',
-      city: m.city ?? '',
-      area: m.area ?? '',
-      provinceId: m.provinceId ?? '',
-      cityId: m.cityId ?? '',
-      areaId: m.areaId ?? '',
-      userRole: m.userRole ?? 0,
-      longitude: m.longitude ?? null,
-      latitude: m.latitude ?? null,
-      now: m.now,
-    });
-  return Number(info.lastInsertRowid);
+export type InsertMember = { ok: true; id: number } | { ok: false; reason: 'mobile' };
+
+/**
+ * Adds a member with a fresh exclusive id. The unique constraints decide: a number that is
+ * already registered (also by a concurrent request) gives `reason: 'mobile'`, a taken exclusive
+ * id is drawn again. Skipping the row on conflict leaves a surrounding transaction usable.
+ */
+export async function insertMember(db: Db | Tx, m: NewMember, random: (n: number) => number): Promise<InsertMember> {
+  for (let attempt = 0; attempt < 20; attempt += 1) {
+    const row = await db
+      .insertInto('members')
+      .values({
+        mobile: m.mobile,
+        password_hash: m.passwordHash,
+        password_salt: m.passwordSalt,
+        username: m.username ?? `栖岚${m.mobile.slice(-4)}`,
+        nickname: m.nickname,
+        head_portrait: m.headPortrait ?? '',
+        gender: m.gender ?? 0,
+        promo_code: newPromoCode(random),
+        referrer_id: m.referrerId ?? null,
+        introduce: m.introduce ?? '',
+        province: m.province ?? '',
+        city: m.city ?? '',
+        area: m.area ?? '',
+        province_id: m.provinceId ?? '',
+        city_id: m.cityId ?? '',
+        area_id: m.areaId ?? '',
+        user_role: m.userRole ?? 0,
+        longitude: m.longitude ?? null,
+        latitude: m.latitude ?? null,
+        created_at: m.now,
+        updated_at: m.now,
+      })
+      .onConflict((oc) => oc.doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    if (row) return { ok: true, id: row.id };
+    if (await memberByMobile(db, m.mobile)) return { ok: false, reason: 'mobile' };
+  }
+  throw new Error('no free exclusive id after 20 draws');
 }
 
-export function updatePosition(db: DB, id: number, longitude: number | null, latitude: number | null, now: number): void {
+export async function updatePosition(db: Db | Tx, id: number, longitude: number | null, latitude: number | null, now: number): Promise<void> {
   if (longitude === null || latitude === null) return;
-  db.prepare('UPDATE members SET longitude = ?, latitude = ?, updated_at = ? WHERE id = ?').run(longitude, latitude, now, id);
+  await db.updateTable('members').set({ longitude, latitude, updated_at: now }).where('id', '=', id).execute();
 }
 
 export interface BindingRow {
@@ -168,7 +182,16 @@ export interface BindingRow {
   oauth_client_user_id: string;
 }
 
-export const bindingFor = (db: DB, client: string, userId: string): BindingRow | undefined =>
+export const bindingFor = (db: Db | Tx, client: string, userId: string): Promise<BindingRow | undefined> =>
   db
-    .prepare('SELECT id, member_id, oauth_client, oauth_client_user_id FROM oauth_bindings WHERE oauth_client = ? AND oauth_client_user_id = ?')
-    .get(client, userId) as BindingRow | undefined;
+    .selectFrom('oauth_bindings')
+    .select(['id', 'member_id', 'oauth_client', 'oauth_client_user_id'])
+    .where('oauth_client', '=', client)
+    .where('oauth_client_user_id', '=', userId)
+    .executeTakeFirst();
+
+// Bridge for the modules that still run on the raw SQLite connection; goes when they move to Kysely.
+export const rawMemberById = (db: DB, id: number): MemberRow | undefined =>
+  db.prepare('SELECT * FROM members WHERE id = ?').get(id) as MemberRow | undefined;
+export const rawMemberByMobile = (db: DB, mobile: string): MemberRow | undefined =>
+  db.prepare('SELECT * FROM members WHERE mobile = ?').get(mobile) as MemberRow | undefined;

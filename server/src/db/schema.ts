@@ -86,6 +86,15 @@ export interface SmsCodesTable {
   voided_at: number | null;
 }
 
+export interface SmsThrottleTable {
+  mobile: string;
+  usage: string;
+  last_sent_at: number;
+  prev_sent_at: Defaulted<number>;
+  day: string;
+  day_count: number;
+}
+
 export interface GuideImagesTable {
   id: Id;
   url: string;
@@ -232,6 +241,7 @@ export interface Schema {
   oauth_bindings: OauthBindingsTable;
   oauth_tickets: OauthTicketsTable;
   sms_codes: SmsCodesTable;
+  sms_throttle: SmsThrottleTable;
   guide_images: GuideImagesTable;
   protocols: ProtocolsTable;
   notices: NoticesTable;

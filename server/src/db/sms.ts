@@ -1,5 +1,5 @@
-import type { DB } from './index.js';
-
+import { sql } from 'kysely';
+import type { Db, Tx } from './schema.js';
 
 export const SMS_USAGES = ['login', 'register', 'up-pwd', 'bank'] as const;
 export type SmsUsage = (typeof SMS_USAGES)[number];
@@ -14,70 +14,127 @@ export const SMS_RULES = {
 /** The calendar day in China time, which the daily limit counts by. */
 export const chinaDay = (ms: number): string => new Date(ms + 8 * 3600_000).toISOString().slice(0, 10);
 
-interface CodeRow {
-  id: number;
-  code: string;
-  created_at: number;
-  expires_at: number;
-  attempts: number;
+export type Reserve = { ok: true; id: number; sentAt: number } | { ok: false; reason: 'interval' | 'daily' };
+
+/**
+ * Takes a send slot of the number and usage unless it asked too recently or too often today.
+ * One upsert decides, so of many concurrent requests exactly as many pass as the rules allow.
+ */
+async function takeSlot(db: Db | Tx, mobile: string, usage: SmsUsage, now: number): Promise<boolean> {
+  const day = chinaDay(now);
+  const result = await db
+    .insertInto('sms_throttle')
+    .values({ mobile, usage, last_sent_at: now, prev_sent_at: 0, day, day_count: 1 })
+    .onConflict((oc) =>
+      oc
+        .columns(['mobile', 'usage'])
+        .doUpdateSet({
+          prev_sent_at: sql<number>`sms_throttle.last_sent_at`,
+          last_sent_at: now,
+          day_count: sql<number>`CASE WHEN sms_throttle.day = ${day} THEN sms_throttle.day_count + 1 ELSE 1 END`,
+          day,
+        })
+        .where(sql<boolean>`sms_throttle.last_sent_at <= ${now - SMS_RULES.intervalMs}`)
+        .where(sql<boolean>`(sms_throttle.day <> ${day} OR sms_throttle.day_count < ${SMS_RULES.perDay})`),
+    )
+    .executeTakeFirst();
+  return Number(result.numInsertedOrUpdatedRows ?? 0) === 1;
 }
 
-export type Reserve = { ok: true; id: number } | { ok: false; reason: 'interval' | 'daily' };
-
 /** Records a new code unless the number asked too recently or too often today; older codes stop working. */
-export function reserveCode(db: DB, mobile: string, usage: SmsUsage, code: string, now: number): Reserve {
-  return db.transaction((): Reserve => {
-    const last = db
-      .prepare('SELECT created_at FROM sms_codes WHERE mobile = ? AND usage = ? ORDER BY created_at DESC, id DESC LIMIT 1')
-      .get(mobile, usage) as { created_at: number } | undefined;
-    if (last && now - last.created_at < SMS_RULES.intervalMs) return { ok: false, reason: 'interval' };
-    const day = chinaDay(now);
-    const today = db
-      .prepare('SELECT COUNT(*) FROM sms_codes WHERE mobile = ? AND usage = ? AND day = ?')
-      .pluck()
-      .get(mobile, usage, day) as number;
-    if (today >= SMS_RULES.perDay) return { ok: false, reason: 'daily' };
-    db.prepare('UPDATE sms_codes SET voided_at = ? WHERE mobile = ? AND usage = ? AND used_at IS NULL AND voided_at IS NULL').run(now, mobile, usage);
-    const info = db
-      .prepare('INSERT INTO sms_codes (mobile, usage, code, day, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(mobile, usage, code, day, now, now + SMS_RULES.validMs);
-    return { ok: true, id: Number(info.lastInsertRowid) };
-  })();
+export async function reserveCode(db: Db, mobile: string, usage: SmsUsage, code: string, now: number): Promise<Reserve> {
+  return db.transaction().execute(async (tx): Promise<Reserve> => {
+    if (!(await takeSlot(tx, mobile, usage, now))) {
+      const row = await tx.selectFrom('sms_throttle').select('last_sent_at').where('mobile', '=', mobile).where('usage', '=', usage).executeTakeFirst();
+      const recent = row !== undefined && now - row.last_sent_at < SMS_RULES.intervalMs;
+      return { ok: false, reason: recent ? 'interval' : 'daily' };
+    }
+    await tx
+      .updateTable('sms_codes')
+      .set({ voided_at: now })
+      .where('mobile', '=', mobile)
+      .where('usage', '=', usage)
+      .where('used_at', 'is', null)
+      .where('voided_at', 'is', null)
+      .execute();
+    const row = await tx
+      .insertInto('sms_codes')
+      .values({ mobile, usage, code, day: chinaDay(now), created_at: now, expires_at: now + SMS_RULES.validMs })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return { ok: true, id: row.id, sentAt: now };
+  });
 }
 
 /** Takes back a code whose message could not be sent, so it counts against no limit. */
-export function discardCode(db: DB, id: number): void {
-  db.prepare('DELETE FROM sms_codes WHERE id = ?').run(id);
+export async function discardCode(db: Db, mobile: string, usage: SmsUsage, reserved: { id: number; sentAt: number }): Promise<void> {
+  await db.transaction().execute(async (tx) => {
+    await tx.deleteFrom('sms_codes').where('id', '=', reserved.id).execute();
+    // Only while the slot is still the one this code took.
+    await tx
+      .updateTable('sms_throttle')
+      .set({
+        last_sent_at: sql<number>`prev_sent_at`,
+        day_count: sql<number>`CASE WHEN day_count > 0 THEN day_count - 1 ELSE 0 END`,
+      })
+      .where('mobile', '=', mobile)
+      .where('usage', '=', usage)
+      .where('last_sent_at', '=', reserved.sentAt)
+      .execute();
+  });
 }
 
 export type Verify = { ok: true } | { ok: false; message: string };
 
+const GONE = '验证码已失效，请重新获取';
+
 /**
  * Checks and consumes the latest code. Call inside the transaction of the change it guards, and
- * commit even when it fails: a wrong try must be counted.
+ * let it commit even when it fails: a wrong try must be counted. Each step is a conditional
+ * update, so a code is claimed once and every wrong try counts, however many come at once.
  */
-export function verifyCode(db: DB, mobile: string, usage: SmsUsage, code: string, now: number): Verify {
-  const row = db
-    .prepare(
-      `SELECT id, code, created_at, expires_at, attempts FROM sms_codes
-       WHERE mobile = ? AND usage = ? AND used_at IS NULL AND voided_at IS NULL
-       ORDER BY created_at DESC, id DESC LIMIT 1`,
-    )
-    .get(mobile, usage) as CodeRow | undefined;
-  if (!row) return { ok: false, message: '验证码已失效，请重新获取' };
+export async function verifyCode(tx: Db | Tx, mobile: string, usage: SmsUsage, code: string, now: number): Promise<Verify> {
+  const row = await tx
+    .selectFrom('sms_codes')
+    .select(['id', 'code', 'expires_at'])
+    .where('mobile', '=', mobile)
+    .where('usage', '=', usage)
+    .where('used_at', 'is', null)
+    .where('voided_at', 'is', null)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  if (!row) return { ok: false, message: GONE };
   if (now >= row.expires_at) {
-    db.prepare('UPDATE sms_codes SET voided_at = ? WHERE id = ?').run(now, row.id);
+    await tx.updateTable('sms_codes').set({ voided_at: now }).where('id', '=', row.id).where('voided_at', 'is', null).execute();
     return { ok: false, message: '验证码已过期，请重新获取' };
   }
   if (row.code !== code) {
-    const attempts = row.attempts + 1;
-    if (attempts >= SMS_RULES.maxWrongTries) {
-      db.prepare('UPDATE sms_codes SET attempts = ?, voided_at = ? WHERE id = ?').run(attempts, now, row.id);
-      return { ok: false, message: '验证码错误次数过多，请重新获取' };
-    }
-    db.prepare('UPDATE sms_codes SET attempts = ? WHERE id = ?').run(attempts, row.id);
+    const counted = await tx
+      .updateTable('sms_codes')
+      .set({
+        attempts: sql<number>`attempts + 1`,
+        voided_at: sql<number | null>`CASE WHEN attempts + 1 >= ${SMS_RULES.maxWrongTries} THEN CAST(${now} AS BIGINT) ELSE NULL END`,
+      })
+      .where('id', '=', row.id)
+      .where('used_at', 'is', null)
+      .where('voided_at', 'is', null)
+      .returning('attempts')
+      .executeTakeFirst();
+    if (!counted) return { ok: false, message: GONE };
+    if (counted.attempts >= SMS_RULES.maxWrongTries) return { ok: false, message: '验证码错误次数过多，请重新获取' };
     return { ok: false, message: '验证码错误' };
   }
-  db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ?').run(now, row.id);
+  const claimed = await tx
+    .updateTable('sms_codes')
+    .set({ used_at: now })
+    .where('id', '=', row.id)
+    .where('used_at', 'is', null)
+    .where('voided_at', 'is', null)
+    .where('attempts', '<', SMS_RULES.maxWrongTries)
+    .where('expires_at', '>', now)
+    .executeTakeFirst();
+  if (Number(claimed.numUpdatedRows) !== 1) return { ok: false, message: GONE };
   return { ok: true };
 }

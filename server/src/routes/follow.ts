@@ -26,10 +26,10 @@ function idField(f: Fields, key: string, label: string): number {
 }
 
 /** The partner named by `chat_id`: another member who exists. */
-function partnerOf(ctx: AppContext, me: MemberRow, f: Fields): MemberRow {
+async function partnerOf(ctx: AppContext, me: MemberRow, f: Fields): Promise<MemberRow> {
   const id = idField(f, 'chat_id', '聊天对象');
   if (id === me.id) throw invalid('不能和自己聊天');
-  const partner = memberById(ctx.sqlite, id);
+  const partner = await memberById(ctx.db, id);
   if (!partner) throw notFound('该用户不存在');
   return partner;
 }
@@ -89,7 +89,7 @@ const follow: RouteModule = {
     endpoint(app, 'homepageFollowNew', member, async (req) => {
       const me = currentMember(req);
       const f = fields(req.query);
-      const partner = partnerOf(ctx, me, f);
+      const partner = await partnerOf(ctx, me, f);
       const { count, records } = await conversation(ctx.db, me.id, partner.id, pageField(f));
       return ok({
         chatmember: { id: partner.id, nickname: partner.nickname, head_portrait: partner.head_portrait },
@@ -101,7 +101,7 @@ const follow: RouteModule = {
     endpoint(app, 'homepageFollowReply', member, async (req) => {
       const me = currentMember(req);
       const f = fields(req.body);
-      const partner = partnerOf(ctx, me, f);
+      const partner = await partnerOf(ctx, me, f);
       const content = contentField(ctx, f);
       const now = ctx.now();
       const result = await ctx.db.transaction().execute(async (tx) => {

@@ -2,10 +2,10 @@ import type { RouteModule } from './index.js';
 import { endpoint } from './endpoint.js';
 import { ok, invalid, forbidden } from '../reply.js';
 import { fields, has, raw, text, charLength, type Fields } from '../validate.js';
-import { memberById, memberByPromoCode, toRecord, type MemberRow } from '../db/members.js';
 import { regionName } from '../regions.js';
 import { currentMember } from '../auth.js';
-import type { DB } from '../db/index.js';
+import type { Db } from '../db/index.js';
+import { isUniqueViolation, memberById, memberByPromoCode, toRecord, type MemberRow } from '../db/members.js';
 
 const MAX_IMGS = 9;
 
@@ -44,7 +44,7 @@ function regionField(f: Fields, key: string, level: 'province' | 'city' | 'area'
 }
 
 /** The changes a member may make to their own record; every other field of the body is ignored. */
-function changes(f: Fields, me: MemberRow, database: DB): Partial<MemberRow> {
+async function changes(f: Fields, me: MemberRow, database: Db): Promise<Partial<MemberRow>> {
   const c: Partial<MemberRow> = {};
   if (has(f, 'nickname')) {
     const n = text(f, 'nickname').trim();
@@ -55,7 +55,7 @@ function changes(f: Fields, me: MemberRow, database: DB): Partial<MemberRow> {
     const p = text(f, 'promo_code').trim();
     if (p.toUpperCase() !== me.promo_code.toUpperCase()) {
       if (!/^[A-Za-z0-9]{4,16}$/.test(p)) throw invalid('专属ID须为4-16位字母或数字');
-      const other = memberByPromoCode(database, p);
+      const other = await memberByPromoCode(database, p);
       if (other && other.id !== me.id) throw invalid('该专属ID已被使用');
       c.promo_code = p;
     }
@@ -92,7 +92,7 @@ function changes(f: Fields, me: MemberRow, database: DB): Partial<MemberRow> {
   return c;
 }
 
-const COLUMNS = new Set(['nickname', 'promo_code', 'introduce', 'imgs', 'head_portrait', 'fan_set', 'follow_set', 'province_id', 'city_id', 'area_id', 'province', 'city', 'area']);
+const COLUMNS = ['nickname', 'promo_code', 'introduce', 'imgs', 'head_portrait', 'fan_set', 'follow_set', 'province_id', 'city_id', 'area_id', 'province', 'city', 'area'] as const;
 
 const member: RouteModule = {
   name: 'member',
@@ -104,13 +104,19 @@ const member: RouteModule = {
       const idText = text(fields(req.query), 'id').trim();
       if (!/^\d+$/.test(idText)) throw invalid('ID有误');
       if (Number(idText) !== me.id) throw forbidden('只能修改自己的资料');
-      const c = changes(fields(req.body), me, ctx.sqlite);
-      const keys = Object.keys(c).filter((k) => COLUMNS.has(k));
-      if (keys.length) {
-        const sets = keys.map((k) => `${k} = @${k}`).join(', ');
-        ctx.sqlite.prepare(`UPDATE members SET ${sets}, updated_at = @updated_at WHERE id = @id`).run({ ...c, updated_at: ctx.now(), id: me.id });
+      const c = await changes(fields(req.body), me, ctx.db);
+      const set: Partial<Pick<MemberRow, (typeof COLUMNS)[number]>> = {};
+      for (const k of COLUMNS) if (k in c) Object.assign(set, { [k]: c[k] });
+      if (Object.keys(set).length) {
+        try {
+          await ctx.db.updateTable('members').set({ ...set, updated_at: ctx.now() }).where('id', '=', me.id).execute();
+        } catch (err) {
+          // Another member took the same exclusive id between the check and this update.
+          if (isUniqueViolation(err)) throw invalid('该专属ID已被使用');
+          throw err;
+        }
       }
-      return ok(toRecord(memberById(ctx.sqlite, me.id)!), '修改成功');
+      return ok(toRecord((await memberById(ctx.db, me.id))!), '修改成功');
     });
   },
 };

@@ -30,7 +30,7 @@ const moments: RouteModule = {
       const me = currentMember(req);
       const q = fields(req.query);
       const authorId = text(q, 'id').trim() ? idField(q, 'id', '用户ID') : me.id;
-      if (authorId !== me.id && !memberById(ctx.sqlite, authorId)) throw notFound('用户不存在');
+      if (authorId !== me.id && !(await memberById(ctx.db, authorId))) throw notFound('用户不存在');
       return ok(momentsOf(ctx.sqlite, authorId, paging(q, 10), viewerOf(ctx, me)));
     });
 

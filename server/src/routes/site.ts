@@ -4,7 +4,7 @@ import { endpoint } from './endpoint.js';
 import type { AppContext } from '../context.js';
 import { ok, invalid, tooMany, unauthorized, ApiError } from '../reply.js';
 import { coordinate, fields, mobile, password, smsCodeField, text, charLength } from '../validate.js';
-import { insertMember, memberById, memberByMobile, memberByPromoCode, newPromoCode, toRecord, updatePosition } from '../db/members.js';
+import { insertMember, memberById, memberByMobile, memberByPromoCode, toRecord, updatePosition } from '../db/members.js';
 import { discardCode, reserveCode, SMS_USAGES, verifyCode, type SmsUsage } from '../db/sms.js';
 import { dummyVerify, hashPassword, verifyPassword } from '../security.js';
 import { regionIds } from '../regions.js';
@@ -14,14 +14,14 @@ const USAGE_SET = new Set<string>(SMS_USAGES);
 
 /** Signs a known member in: position remembered, new session opened. */
 function signIn(ctx: AppContext, memberId: number, group: string, longitude: number | null, latitude: number | null) {
-  return ctx.sqlite.transaction(() => {
-    updatePosition(ctx.sqlite, memberId, longitude, latitude, ctx.now());
-    return ctx.auth.issue(memberId, group);
-  })();
+  return ctx.db.transaction().execute(async (tx) => {
+    await updatePosition(tx, memberId, longitude, latitude, ctx.now());
+    return ctx.auth.issue(memberId, group, tx);
+  });
 }
 
-function activeMember(ctx: AppContext, m: string) {
-  const row = memberByMobile(ctx.sqlite, m);
+async function activeMember(ctx: AppContext, m: string) {
+  const row = await memberByMobile(ctx.db, m);
   if (row && row.status !== 1) throw invalid('该账号已被禁用');
   return row;
 }
@@ -34,19 +34,19 @@ const site: RouteModule = {
       const m = mobile(f);
       const usage = text(f, 'usage').trim();
       if (!USAGE_SET.has(usage)) throw invalid('验证码用途不正确');
-      const existing = activeMember(ctx, m);
+      const existing = await activeMember(ctx, m);
       if (usage === 'register' && existing) throw invalid('该手机号已注册');
       if ((usage === 'login' || usage === 'up-pwd') && !existing) throw invalid('该手机号未注册');
       if (!ctx.sms) throw new ApiError(500, '短信服务暂不可用');
       const code = String(randomInt(0, 10000)).padStart(4, '0');
-      const reserved = reserveCode(ctx.sqlite, m, usage as SmsUsage, code, ctx.now());
+      const reserved = await reserveCode(ctx.db, m, usage as SmsUsage, code, ctx.now());
       if (!reserved.ok) {
         throw tooMany(reserved.reason === 'interval' ? '验证码发送过于频繁，请稍后再试' : '今日验证码发送次数已达上限，请明天再试');
       }
       try {
         await ctx.sms.send(m, usage as SmsUsage, code);
       } catch {
-        discardCode(ctx.sqlite, reserved.id);
+        await discardCode(ctx.db, m, usage as SmsUsage, reserved);
         throw new ApiError(500, '验证码发送失败，请稍后再试');
       }
       return ok(null, '验证码发送成功');
@@ -61,27 +61,25 @@ const site: RouteModule = {
       if (charLength(nickname) < 2 || charLength(nickname) > 12) throw invalid('请输入2-12位昵称');
       if (pwd !== text(f, 'password_repetition')) throw invalid('两次输入的密码不一致');
       const promo = (text(f, 'promoCode') || text(f, 'promo_code')).trim();
-      const referrer = promo ? memberByPromoCode(ctx.sqlite, promo) : undefined;
+      const referrer = promo ? await memberByPromoCode(ctx.db, promo) : undefined;
       if (promo && !referrer) throw invalid('推荐码不存在');
       const province = text(f, 'province').trim().slice(0, 32);
       const city = text(f, 'city').trim().slice(0, 32);
       const area = text(f, 'area').trim().slice(0, 32);
       const longitude = coordinate(f, 'longitude');
       const latitude = coordinate(f, 'latitude');
-      if (memberByMobile(ctx.sqlite, m)) throw invalid('该手机号已注册');
+      if (await memberByMobile(ctx.db, m)) throw invalid('该手机号已注册');
       const hash = await hashPassword(pwd);
       const now = ctx.now();
       const ids = regionIds(province, city, area);
-      const result = ctx.sqlite.transaction(() => {
-        const v = verifyCode(ctx.sqlite, m, 'register', code, now);
+      const result = await ctx.db.transaction().execute(async (tx) => {
+        const v = await verifyCode(tx, m, 'register', code, now);
         if (!v.ok) return v;
-        if (memberByMobile(ctx.sqlite, m)) return { ok: false as const, message: '该手机号已注册' };
-        const id = insertMember(ctx.sqlite, {
+        const added = await insertMember(tx, {
           mobile: m,
           passwordHash: hash.hash,
           passwordSalt: hash.salt,
           nickname,
-          promoCode: newPromoCode(ctx.sqlite, randomInt),
           referrerId: referrer?.id ?? null,
           province,
           city,
@@ -92,11 +90,13 @@ const site: RouteModule = {
           longitude,
           latitude,
           now,
-        });
-        return { ok: true as const, id };
-      })();
+        }, randomInt);
+        // Not a failure of the code: the code stays claimed, as it would for a sequential second try.
+        if (!added.ok) return { ok: false as const, message: '该手机号已注册' };
+        return { ok: true as const, member: (await memberById(tx, added.id))! };
+      });
       if (!result.ok) throw invalid(result.message);
-      return ok({ member: toRecord(memberById(ctx.sqlite, result.id)!) }, '注册成功');
+      return ok({ member: toRecord(result.member) }, '注册成功');
     });
 
     endpoint(app, 'loginByPass', async (req) => {
@@ -105,13 +105,13 @@ const site: RouteModule = {
       const pwd = password(f);
       const longitude = coordinate(f, 'longitude');
       const latitude = coordinate(f, 'latitude');
-      const row = activeMember(ctx, m);
+      const row = await activeMember(ctx, m);
       if (!row) {
         await dummyVerify(pwd);
         throw invalid('手机号或密码错误');
       }
       if (!(await verifyPassword(pwd, { hash: row.password_hash, salt: row.password_salt }))) throw invalid('手机号或密码错误');
-      return ok(signIn(ctx, row.id, text(f, 'group'), longitude, latitude), '登录成功');
+      return ok(await signIn(ctx, row.id, text(f, 'group'), longitude, latitude), '登录成功');
     });
 
     endpoint(app, 'loginBySmsCode', async (req) => {
@@ -122,15 +122,15 @@ const site: RouteModule = {
       const latitude = coordinate(f, 'latitude');
       const group = text(f, 'group');
       const now = ctx.now();
-      const result = ctx.sqlite.transaction(() => {
-        const row = memberByMobile(ctx.sqlite, m);
+      const result = await ctx.db.transaction().execute(async (tx) => {
+        const row = await memberByMobile(tx, m);
         if (!row) return { ok: false as const, message: '该手机号未注册' };
         if (row.status !== 1) return { ok: false as const, message: '该账号已被禁用' };
-        const v = verifyCode(ctx.sqlite, m, 'login', code, now);
+        const v = await verifyCode(tx, m, 'login', code, now);
         if (!v.ok) return v;
-        updatePosition(ctx.sqlite, row.id, longitude, latitude, now);
-        return { ok: true as const, payload: ctx.auth.issue(row.id, group) };
-      })();
+        await updatePosition(tx, row.id, longitude, latitude, now);
+        return { ok: true as const, payload: await ctx.auth.issue(row.id, group, tx) };
+      });
       if (!result.ok) throw invalid(result.message);
       return ok(result.payload, '登录成功');
     });
@@ -141,17 +141,17 @@ const site: RouteModule = {
       const code = smsCodeField(f);
       const pwd = password(f);
       if (pwd !== text(f, 'password_repetition')) throw invalid('两次输入的密码不一致');
-      if (!activeMember(ctx, m)) throw invalid('该手机号未注册');
+      if (!(await activeMember(ctx, m))) throw invalid('该手机号未注册');
       const hash = await hashPassword(pwd);
       const now = ctx.now();
-      const result = ctx.sqlite.transaction(() => {
-        const row = memberByMobile(ctx.sqlite, m);
+      const result = await ctx.db.transaction().execute(async (tx) => {
+        const row = await memberByMobile(tx, m);
         if (!row) return { ok: false as const, message: '该手机号未注册' };
-        const v = verifyCode(ctx.sqlite, m, 'up-pwd', code, now);
+        const v = await verifyCode(tx, m, 'up-pwd', code, now);
         if (!v.ok) return v;
-        ctx.sqlite.prepare('UPDATE members SET password_hash = ?, password_salt = ?, updated_at = ? WHERE id = ?').run(hash.hash, hash.salt, now, row.id);
-        return { ok: true as const, ended: ctx.auth.revokeAllOf(row.id) };
-      })();
+        await tx.updateTable('members').set({ password_hash: hash.hash, password_salt: hash.salt, updated_at: now }).where('id', '=', row.id).execute();
+        return { ok: true as const, ended: await ctx.auth.revokeAllOf(row.id, tx) };
+      });
       if (!result.ok) throw invalid(result.message);
       ctx.auth.onRevoke(result.ended);
       return ok(null, '密码重置成功');
@@ -161,14 +161,14 @@ const site: RouteModule = {
       const f = fields(req.body);
       const token = text(f, 'refresh_token').trim();
       if (!token) throw invalid('refresh_token不能为空');
-      const payload = ctx.auth.refresh(token);
+      const payload = await ctx.auth.refresh(token);
       if (!payload) throw unauthorized('登录已过期，请重新登录');
       return ok(payload, '刷新成功');
     });
 
     endpoint(app, 'logout', { onRequest: ctx.auth.requireMember }, async (req) => {
       currentMember(req);
-      ctx.auth.revoke(req.sessionId!);
+      await ctx.auth.revoke(req.sessionId!);
       return ok(null, '退出成功');
     });
   },

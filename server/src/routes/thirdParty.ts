@@ -17,7 +17,7 @@ type Client = 'wechat' | 'apple';
  * A third-party identity signed in: the bound member gets a session; an unbound identity gets a
  * bind ticket inside its profile, which the client sends back with the binding record.
  */
-function externalSignIn(
+async function externalSignIn(
   ctx: AppContext,
   client: Client,
   userId: string,
@@ -25,30 +25,26 @@ function externalSignIn(
   group: string,
   longitude: number | null,
   latitude: number | null,
-): ExternalSignIn {
+): Promise<ExternalSignIn> {
   const now = ctx.now();
-  return ctx.sqlite.transaction((): ExternalSignIn => {
-    const binding = bindingFor(ctx.sqlite, client, userId);
+  return ctx.db.transaction().execute(async (tx): Promise<ExternalSignIn> => {
+    const binding = await bindingFor(tx, client, userId);
     if (binding) {
-      updatePosition(ctx.sqlite, binding.member_id, longitude, latitude, now);
-      return { login: true, user_info: ctx.auth.issue(binding.member_id, group) };
+      await updatePosition(tx, binding.member_id, longitude, latitude, now);
+      return { login: true, user_info: await ctx.auth.issue(binding.member_id, group, tx) };
     }
     const ticket = randomToken();
-    ctx.sqlite.prepare('DELETE FROM oauth_tickets WHERE expires_at < ?').run(now);
-    ctx.sqlite
-      .prepare('INSERT INTO oauth_tickets (ticket_hash, oauth_client, oauth_client_user_id, profile, expires_at) VALUES (?, ?, ?, ?, ?)')
-      .run(sha256(ticket), client, userId, JSON.stringify(profile), now + TICKET_MS);
+    await tx.deleteFrom('oauth_tickets').where('expires_at', '<', now).execute();
+    await tx
+      .insertInto('oauth_tickets')
+      .values({ ticket_hash: sha256(ticket), oauth_client: client, oauth_client_user_id: userId, profile: JSON.stringify(profile), expires_at: now + TICKET_MS })
+      .execute();
     return { login: false, user_info: { ...profile, bind_token: ticket } };
-  })();
+  });
 }
 
-interface TicketRow {
-  oauth_client: Client;
-  oauth_client_user_id: string;
-  profile: string;
-  expires_at: number;
-  used_at: number | null;
-}
+/** Rolls the binding transaction back (the ticket stays unused) and carries the reply's message. */
+class BindConflict extends Error {}
 
 const thirdParty: RouteModule = {
   name: 'third-party',
@@ -64,7 +60,7 @@ const thirdParty: RouteModule = {
       if (!code) throw invalid('微信授权码不能为空');
       const profile = await ctx.wechat.exchange(code);
       if (!profile) throw invalid('微信授权失败，请重新授权');
-      return ok(externalSignIn(ctx, 'wechat', profile.openid, { ...profile }, group, longitude, latitude));
+      return ok(await externalSignIn(ctx, 'wechat', profile.openid, { ...profile }, group, longitude, latitude));
     });
 
     endpoint(app, 'thirdPartyApple', async (req) => {
@@ -80,7 +76,7 @@ const thirdParty: RouteModule = {
         gender: 0,
       };
       return ok(
-        externalSignIn(ctx, 'apple', identity.user, profile, text(f, 'group'), coordinate(f, 'longitude'), coordinate(f, 'latitude')),
+        await externalSignIn(ctx, 'apple', identity.user, profile, text(f, 'group'), coordinate(f, 'longitude'), coordinate(f, 'latitude')),
       );
     });
 
@@ -91,37 +87,49 @@ const thirdParty: RouteModule = {
       if (!ticket) throw invalid('绑定信息已失效，请重新授权');
       const claimed = text(f, 'oauth_client_user_id').trim();
       const now = ctx.now();
-      const result = ctx.sqlite.transaction(() => {
-        const row = ctx.sqlite.prepare('SELECT * FROM oauth_tickets WHERE ticket_hash = ?').get(sha256(ticket)) as TicketRow | undefined;
+      const result = await ctx.db.transaction().execute(async (tx): Promise<string | null> => {
+        const row = await tx.selectFrom('oauth_tickets').selectAll().where('ticket_hash', '=', sha256(ticket)).executeTakeFirst();
         if (!row || row.used_at !== null || now >= row.expires_at) return '绑定信息已失效，请重新授权';
         if (claimed && claimed !== row.oauth_client_user_id) return '绑定信息不一致';
-        const existing = bindingFor(ctx.sqlite, row.oauth_client, row.oauth_client_user_id);
+        const existing = await bindingFor(tx, row.oauth_client, row.oauth_client_user_id);
         const name = row.oauth_client === 'wechat' ? '微信' : '苹果账号';
         if (existing && existing.member_id !== me.id) return `该${name}已绑定其他账号`;
-        ctx.sqlite.prepare('UPDATE oauth_tickets SET used_at = ? WHERE ticket_hash = ?').run(now, sha256(ticket));
+        // The ticket binds once, however many requests bring it at the same time.
+        const taken = await tx
+          .updateTable('oauth_tickets')
+          .set({ used_at: now })
+          .where('ticket_hash', '=', sha256(ticket))
+          .where('used_at', 'is', null)
+          .executeTakeFirst();
+        if (Number(taken.numUpdatedRows) !== 1) return '绑定信息已失效，请重新授权';
         if (existing) return null;
         const profile = JSON.parse(row.profile) as Record<string, unknown>;
         const str = (v: unknown) => (typeof v === 'string' ? v : '');
         const gender = Number(profile.sex ?? profile.gender ?? 0);
-        ctx.sqlite.prepare('DELETE FROM oauth_bindings WHERE member_id = ? AND oauth_client = ?').run(me.id, row.oauth_client);
-        ctx.sqlite
-          .prepare(
-            `INSERT INTO oauth_bindings (member_id, oauth_client, oauth_client_user_id, unionid, nickname, head_portrait, gender, profile, created_at)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-          )
-          .run(
-            me.id,
-            row.oauth_client,
-            row.oauth_client_user_id,
-            str(profile.unionid),
-            str(profile.nickname),
-            str(profile.headimgurl) || str(profile.avatarUrl),
-            Number.isFinite(gender) ? gender : 0,
-            row.profile,
-            now,
-          );
+        await tx.deleteFrom('oauth_bindings').where('member_id', '=', me.id).where('oauth_client', '=', row.oauth_client).execute();
+        // A concurrent bind of the same identity to another member loses to the unique constraint.
+        const bound = await tx
+          .insertInto('oauth_bindings')
+          .values({
+            member_id: me.id,
+            oauth_client: row.oauth_client,
+            oauth_client_user_id: row.oauth_client_user_id,
+            unionid: str(profile.unionid),
+            nickname: str(profile.nickname),
+            head_portrait: str(profile.headimgurl) || str(profile.avatarUrl),
+            gender: Number.isFinite(gender) ? gender : 0,
+            profile: row.profile,
+            created_at: now,
+          })
+          .onConflict((oc) => oc.doNothing())
+          .returning('id')
+          .executeTakeFirst();
+        if (!bound) throw new BindConflict(`该${name}已绑定其他账号`);
         return null;
-      })();
+      }).catch((err: unknown) => {
+        if (err instanceof BindConflict) return err.message;
+        throw err;
+      });
       if (result) throw invalid(result);
       return ok(null, '绑定成功');
     });

@@ -287,6 +287,28 @@ export const steps: SchemaStep[] = [
     `,
   },
   {
+    name: '0009 sms throttle per number and usage, promotion codes unique whatever their case',
+    sqlite: `
+    -- One row per number and usage: the send interval and the daily cap are checked and counted
+    -- by a single upsert on it, so concurrent requests cannot both pass.
+    CREATE TABLE sms_throttle (
+      mobile TEXT NOT NULL,
+      usage TEXT NOT NULL,
+      last_sent_at INTEGER NOT NULL,
+      -- The send before the last, so a code that could not be sent can give its slot back.
+      prev_sent_at INTEGER NOT NULL DEFAULT 0,
+      day TEXT NOT NULL,
+      day_count INTEGER NOT NULL,
+      PRIMARY KEY (mobile, usage)
+    );
+    INSERT INTO sms_throttle (mobile, usage, last_sent_at, prev_sent_at, day, day_count)
+      SELECT c.mobile, c.usage, MAX(c.created_at), 0, c.day, COUNT(*) FROM sms_codes c
+      WHERE c.day = (SELECT MAX(d.day) FROM sms_codes d WHERE d.mobile = c.mobile AND d.usage = c.usage)
+      GROUP BY c.mobile, c.usage, c.day;
+    CREATE UNIQUE INDEX members_promo_code_folded ON members (lower(promo_code));
+    `,
+  },
+  {
     name: '0011 conversations hand out the chat sequence, so several writers never pick the same one',
     sqlite: `
     -- The last seq given out in each conversation; a new message claims the next one by
