@@ -88,7 +88,7 @@ export async function buildServer(overrides: Partial<ServerConfig> = {}): Promis
     log,
   };
 
-  seedContent(ctx);
+  await seedContent(ctx);
   if (config.seedDemo) await seedDemo(ctx);
 
   // Request logging stays ours: Fastify's would print query texts (codes) and headers (tokens).

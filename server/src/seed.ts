@@ -1,6 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomInt } from 'node:crypto';
+import { sql } from 'kysely';
 import type { AppContext } from './context.js';
 import { avatarSvg, GUIDE_COUNT, guideSvg } from './art.js';
 import { SERVICE_AGREEMENT_HTML, SERVICE_AGREEMENT_TITLE, SERVICE_AGREEMENT_TYPE } from './content/protocol.js';
@@ -44,24 +45,19 @@ function writeUpload(ctx: AppContext, relative: string, content: string | Buffer
 }
 
 /** Content every deployment needs: the guide pictures and the service agreement. Idempotent. */
-export function seedContent(ctx: AppContext): void {
-  const db = ctx.sqlite;
+export async function seedContent(ctx: AppContext): Promise<void> {
   const now = ctx.now();
-  const haveGuide = (db.prepare('SELECT COUNT(*) FROM guide_images').pluck().get() as number) > 0;
   const urls: string[] = [];
   for (let i = 0; i < GUIDE_COUNT; i += 1) urls.push(writeUpload(ctx, `guide/guide-${i + 1}.svg`, guideSvg(i)));
-  db.transaction(() => {
-    if (!haveGuide) {
-      const insert = db.prepare('INSERT INTO guide_images (url, sort) VALUES (?, ?)');
-      urls.forEach((url, i) => insert.run(url, i));
-    }
-    db.prepare('INSERT OR IGNORE INTO protocols (type, title, html, updated_at) VALUES (?, ?, ?, ?)').run(
-      SERVICE_AGREEMENT_TYPE,
-      SERVICE_AGREEMENT_TITLE,
-      SERVICE_AGREEMENT_HTML,
-      now,
-    );
-  })();
+  await ctx.db.transaction().execute(async (tx) => {
+    const guide = await tx.selectFrom('guide_images').select(sql<number>`COUNT(*)`.as('n')).executeTakeFirstOrThrow();
+    if (Number(guide.n) === 0) await tx.insertInto('guide_images').values(urls.map((url, sort) => ({ url, sort }))).execute();
+    await tx
+      .insertInto('protocols')
+      .values({ type: SERVICE_AGREEMENT_TYPE, title: SERVICE_AGREEMENT_TITLE, html: SERVICE_AGREEMENT_HTML, updated_at: now })
+      .onConflict((oc) => oc.column('type').doNothing())
+      .execute();
+  });
 }
 
 /** Demo members with avatars, a WeChat binding and a few unread notices. Runs only on a database without members. */
@@ -105,6 +101,6 @@ export async function seedDemo(ctx: AppContext): Promise<boolean> {
     addNotice(db, { receiverId: ids[0]!, memberId: ids[2]!, type: 1, content: '关注了你', now: now - 1800_000 });
     seedChatDemo(db, ids, now);
   })();
-  seedMoments(ctx);
+  await seedMoments(ctx);
   return true;
 }

@@ -223,9 +223,9 @@ describe('the feed', () => {
     const tomorrow = await publish(s, a, '明天置顶');
     await publish(s, a, '最新');
     const today = chinaDate(s.clock.now());
-    pinMoment(s.ctx.sqlite, oldest, '惠阳区', today, s.clock.now());
-    pinMoment(s.ctx.sqlite, other, '惠城区', today, s.clock.now());
-    pinMoment(s.ctx.sqlite, tomorrow, '惠阳区', chinaDate(s.clock.now() + 86400_000), s.clock.now());
+    await pinMoment(s.ctx.db, oldest, '惠阳区', today, s.clock.now());
+    await pinMoment(s.ctx.db, other, '惠城区', today, s.clock.now());
+    await pinMoment(s.ctx.db, tomorrow, '惠阳区', chinaDate(s.clock.now() + 86400_000), s.clock.now());
     const r = (await feed(s, b)).data.result as { content: string; is_top: number }[];
     expect(r.map((m) => [m.content, m.is_top])).toEqual([
       ['最早', 1],
@@ -425,7 +425,7 @@ describe('stable pages', () => {
       async setup(s: TestServer, a: Who, b: Who) {
         const ids = [];
         for (let i = 1; i <= 6; i += 1) ids.push(await publish(s, a, `旧${i}`));
-        pinMoment(s.ctx.sqlite, ids[1]!, '惠阳区', chinaDate(s.clock.now()), s.clock.now());
+        await pinMoment(s.ctx.db, ids[1]!, '惠阳区', chinaDate(s.clock.now()), s.clock.now());
         return {
           expected: ['旧2', '旧6', '旧5', '旧4', '旧3', '旧1'],
           page: (page: number, extra: Record<string, unknown> = {}) => feed(s, b, { page, ...extra }),
@@ -489,8 +489,8 @@ describe('stable pages', () => {
 describe('carousel and places', () => {
   it('returns the active slides in order without sign-in', async () => {
     const s = await testServer();
-    addSlide(s.ctx.sqlite, { url: '/uploads/b.svg', link: 'https://b.example', title: 'B', sort: 2 });
-    addSlide(s.ctx.sqlite, { url: '/uploads/a.svg', link: 'https://a.example', title: 'A', sort: 1 });
+    await addSlide(s.ctx.db, { url: '/uploads/b.svg', link: 'https://b.example', title: 'B', sort: 2 });
+    await addSlide(s.ctx.db, { url: '/uploads/a.svg', link: 'https://a.example', title: 'A', sort: 1 });
     const r = await call(s, 'homepageDefaultCarousel');
     expect(r.data.map((x: { url: string; link: string }) => [x.url, x.link])).toEqual([
       ['/uploads/a.svg', 'https://a.example'],

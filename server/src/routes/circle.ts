@@ -136,37 +136,37 @@ const circle: RouteModule = {
       const region = limited(f, 'city', 50, '城市名称过长');
       const keyword = limited(f, 'content', 50, '搜索关键字不能超过50字');
       const p = paging(f, 4);
-      return ok(feed(ctx.sqlite, { region, keyword, ...p }, viewerOf(ctx, me, requestPoint(f), region)));
+      return ok(await feed(ctx.db, { region, keyword, ...p }, viewerOf(ctx, me, requestPoint(f), region)));
     });
 
     endpoint(app, 'homepageCircleDetail', member, async (req) => {
       const me = currentMember(req);
-      const detail = viewMoment(ctx.sqlite, momentId(req), viewerOf(ctx, me));
+      const detail = await viewMoment(ctx.db, momentId(req), viewerOf(ctx, me));
       if (!detail) throw notFound(MOMENT_GONE);
       return ok(detail);
     });
 
     endpoint(app, 'homepageCircleLike', member, async (req) => {
       const me = currentMember(req);
-      if (!like(ctx.sqlite, momentId(req), me.id, ctx.now())) throw notFound(MOMENT_GONE);
+      if (!(await like(ctx.db, momentId(req), me.id, ctx.now(), ctx.sqlite))) throw notFound(MOMENT_GONE);
       return ok(null, '点赞成功');
     });
 
     endpoint(app, 'homepageCircleCancleLike', member, async (req) => {
       const me = currentMember(req);
-      if (!unlike(ctx.sqlite, momentId(req), me.id)) throw notFound(MOMENT_GONE);
+      if (!(await unlike(ctx.db, momentId(req), me.id))) throw notFound(MOMENT_GONE);
       return ok(null, '取消点赞成功');
     });
 
     endpoint(app, 'homepageCircleCollect', member, async (req) => {
       const me = currentMember(req);
-      if (!collect(ctx.sqlite, momentId(req), me.id, ctx.now())) throw notFound(MOMENT_GONE);
+      if (!(await collect(ctx.db, momentId(req), me.id, ctx.now()))) throw notFound(MOMENT_GONE);
       return ok(null, '收藏成功');
     });
 
     endpoint(app, 'homepageCircleCancleCollect', member, async (req) => {
       const me = currentMember(req);
-      if (!uncollect(ctx.sqlite, momentId(req), me.id)) throw notFound(MOMENT_GONE);
+      if (!(await uncollect(ctx.db, momentId(req), me.id))) throw notFound(MOMENT_GONE);
       return ok(null, '取消收藏成功');
     });
 
@@ -180,7 +180,7 @@ const circle: RouteModule = {
       const content = text(f, 'content', '评论内容');
       if (content === '') throw invalid('评论内容不能为空');
       if (charLength(content) > MAX_COMMENT) throw invalid('评论内容过长');
-      const r = addComment(ctx.sqlite, { momentId: id, memberId: me.id, pid, content, now: ctx.now() });
+      const r = await addComment(ctx.db, { momentId: id, memberId: me.id, pid, content, now: ctx.now() }, ctx.sqlite);
       if (!r.ok) throw r.reason === 'no-moment' ? notFound(MOMENT_GONE) : invalid('回复的评论不存在');
       return ok({ id: r.id }, '评论成功');
     });
@@ -206,7 +206,7 @@ const circle: RouteModule = {
       const city = cityName || found?.city || me.city;
       const area = found && found.city === city ? found.district : me.city === city ? me.area : '';
       const province = found && found.city === city ? found.province : me.city === city ? me.province : '';
-      const id = insertMoment(ctx.sqlite, {
+      const id = await insertMoment(ctx.db, {
         memberId: me.id,
         merchantId: me.merchant_id,
         content,
@@ -221,7 +221,7 @@ const circle: RouteModule = {
         isPublicCity,
         now: ctx.now(),
       });
-      return ok(momentRecord(ctx.sqlite, id, viewerOf(ctx, me)), '发布成功');
+      return ok(await momentRecord(ctx.db, id, viewerOf(ctx, me)), '发布成功');
     });
   },
 };
