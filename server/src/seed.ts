@@ -51,7 +51,14 @@ export async function seedContent(ctx: AppContext): Promise<void> {
   for (let i = 0; i < GUIDE_COUNT; i += 1) urls.push(writeUpload(ctx, `guide/guide-${i + 1}.svg`, guideSvg(i)));
   await ctx.db.transaction().execute(async (tx) => {
     const guide = await tx.selectFrom('guide_images').select(sql<number>`COUNT(*)`.as('n')).executeTakeFirstOrThrow();
-    if (Number(guide.n) === 0) await tx.insertInto('guide_images').values(urls.map((url, sort) => ({ url, sort }))).execute();
+    // Another server may be seeding at the same time: the unique place keeps one set.
+    if (Number(guide.n) === 0) {
+      await tx
+        .insertInto('guide_images')
+        .values(urls.map((url, sort) => ({ url, sort })))
+        .onConflict((oc) => oc.column('sort').doNothing())
+        .execute();
+    }
     await tx
       .insertInto('protocols')
       .values({ type: SERVICE_AGREEMENT_TYPE, title: SERVICE_AGREEMENT_TITLE, html: SERVICE_AGREEMENT_HTML, updated_at: now })

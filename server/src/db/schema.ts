@@ -89,6 +89,7 @@ export interface SmsCodesTable {
 export interface GuideImagesTable {
   id: Id;
   url: string;
+  /** Unique: one picture per place in the order. */
   sort: Defaulted<number>;
 }
 

@@ -286,4 +286,10 @@ export const steps: SchemaStep[] = [
     CREATE INDEX moment_collects_member ON moment_collects(member_id, id);
     `,
   },
+  {
+    name: '0010 one guide picture per place, so servers seeding together add the set once',
+    sqlite: `
+    CREATE UNIQUE INDEX guide_images_sort ON guide_images(sort);
+    `,
+  },
 ];
