@@ -62,12 +62,7 @@ const feed = (s: TestServer, who: Who, extra: Record<string, unknown> = {}) =>
 const detail = async (s: TestServer, who: Who, id: number) => (await call(s, 'homepageCircleDetail', { id }, who.token)).data;
 
 const noticesOf = (s: TestServer, receiver: number) =>
-  s.ctx.sqlite.prepare('SELECT member_id, type, circle_id, content FROM notices WHERE receiver_id = ? ORDER BY id').all(receiver) as {
-    member_id: number;
-    type: number;
-    circle_id: number;
-    content: string;
-  }[];
+  s.ctx.db.selectFrom('notices').select(['member_id', 'type', 'circle_id', 'content']).where('receiver_id', '=', receiver).orderBy('id').execute();
 
 describe('publishing', () => {
   it('stores the place text from `city`, the city from `address` and finds the district from the point', async () => {
@@ -131,7 +126,7 @@ describe('publishing', () => {
       const r = await s.call('POST', PUBLISH, publishBody('内容', { member_id: a.id, imgs: c.imgs, video: c.video }), a.token);
       expect(r, c.name).toMatchObject({ code: 422, message: c.message });
     }
-    expect(s.ctx.sqlite.prepare('SELECT COUNT(*) FROM moments').pluck().get()).toBe(0);
+    expect(await s.ctx.db.selectFrom('moments').selectAll().execute()).toHaveLength(0);
     // Own pictures with an own video and its poster pass together.
     expect(await s.call('POST', PUBLISH, publishBody('内容', { member_id: a.id, imgs: `${mine},${v2.posterUrl}`, video: v2.url }), a.token)).toMatchObject({ code: 200 });
   });
@@ -159,7 +154,7 @@ describe('publishing', () => {
   ])('refuses %s', async (_label, extra, code, message) => {
     const { s, a } = await world();
     expect(await call(s, 'homepageCirclePublish', publishBody('内容', { member_id: a.id, ...extra }), a.token)).toMatchObject({ code, message });
-    expect(s.ctx.sqlite.prepare('SELECT COUNT(*) FROM moments').pluck().get()).toBe(0);
+    expect(await s.ctx.db.selectFrom('moments').selectAll().execute()).toHaveLength(0);
   });
 
   it('accepts a text of spaces', async () => {
@@ -371,14 +366,14 @@ describe('notices', () => {
     await call(s, 'homepageCircleComment', { id, pid: r1, content: '再回复' }, c.token);
     await call(s, 'homepageCircleComment', { id, pid: c1, content: '回复自己' }, b.token);
 
-    expect(noticesOf(s, a.id)).toEqual([
+    expect(await noticesOf(s, a.id)).toEqual([
       { member_id: b.id, type: 3, circle_id: id, content: '赞了你的动态' },
       { member_id: b.id, type: 3, circle_id: id, content: '赞了你的动态' },
       { member_id: b.id, type: 2, circle_id: id, content: comment },
       { member_id: c.id, type: 4, circle_id: id, content: '再回复' },
     ]);
-    expect(noticesOf(s, b.id)).toEqual([{ member_id: a.id, type: 4, circle_id: id, content: '作者回复' }]);
-    expect(noticesOf(s, c.id)).toEqual([]);
+    expect(await noticesOf(s, b.id)).toEqual([{ member_id: a.id, type: 4, circle_id: id, content: '作者回复' }]);
+    expect(await noticesOf(s, c.id)).toEqual([]);
     expect((await call(s, 'homepageCircleGetUnreadNum', undefined, a.token)).data).toBe(4);
     expect((await call(s, 'homepageCircleGetUnreadNum', undefined, b.token)).data).toBe(1);
   });
@@ -588,7 +583,7 @@ describe('many writers at once', () => {
     const { s, a, b } = await world();
     const id = await publish(s, a, '只通知一次');
     await Promise.all(Array.from({ length: 20 }, () => call(s, 'homepageCircleLike', { id }, b.token)));
-    expect(noticesOf(s, a.id).filter((n) => n.type === 3)).toHaveLength(1);
+    expect((await noticesOf(s, a.id)).filter((n) => n.type === 3)).toHaveLength(1);
   });
 
   it('counts every comment sent at once, and a moment deleted at once is deleted once', async () => {
