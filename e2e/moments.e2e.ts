@@ -70,8 +70,8 @@ test.describe('moments', () => {
   });
 
   test('a carousel link to the app\'s own origin is framed without the app\'s origin', async ({ page, standIn }) => {
-    standIn.server.ctx.sqlite.prepare('DELETE FROM carousel').run();
-    addSlide(standIn.server.ctx.sqlite, { url: '/static/logo.png', link: `${standIn.url}/pages/public/protocol`, title: '本站', sort: 1 });
+    await standIn.server.ctx.db.deleteFrom('carousel').execute();
+    await addSlide(standIn.server.ctx.db, { url: '/static/logo.png', link: `${standIn.url}/pages/public/protocol`, title: '本站', sort: 1 });
     await openFeed(page);
     expect(await page.evaluate(() => localStorage.getItem('accessToken'))).toBeTruthy();
     await topScreen(page).locator('.carousel .van-swipe-item').first().click();

@@ -39,12 +39,6 @@ export async function buildServer(overrides: Partial<ServerConfig> = {}): Promis
   const dev = config.mode === 'development';
   mkdirSync(config.uploadDir, { recursive: true });
   const database = await openDatabase({ url: config.databaseUrl, path: config.databasePath });
-  const raw = database.sqlite;
-  // Modules not yet on Kysely reach SQLite directly; on PostgreSQL they have no connection.
-  const sqliteConn = () => {
-    if (!raw) throw new Error('this data module still needs the embedded SQLite engine');
-    return raw;
-  };
   const now = () => config.clock();
   const log = (line: string) => console.log(line);
   const auth = new Auth(database.db, now, { access: config.accessTtl, refresh: config.refreshTtl });
@@ -88,9 +82,6 @@ export async function buildServer(overrides: Partial<ServerConfig> = {}): Promis
     config,
     db: database.db,
     engine: database.engine,
-    get sqlite() {
-      return sqliteConn();
-    },
     now,
     auth,
     sms: sandboxSms,
@@ -108,7 +99,7 @@ export async function buildServer(overrides: Partial<ServerConfig> = {}): Promis
 
   relay = await relayMessages(bus, messages, (line) => ctx.log(line));
 
-  seedContent(ctx);
+  await seedContent(ctx);
   if (config.seedDemo) await seedDemo(ctx);
 
   // Request logging stays ours: Fastify's would print query texts (codes) and headers (tokens).

@@ -1,5 +1,5 @@
 import type { ServerConfig } from './config.js';
-import type { DB, Db, Engine } from './db/index.js';
+import type { Db, Engine } from './db/index.js';
 import type { Auth } from './auth.js';
 import type { SmsProvider, SandboxSms } from './sandbox/sms.js';
 import type { AppleVerifier, WechatProvider } from './sandbox/oauth.js';
@@ -13,8 +13,6 @@ export interface AppContext {
   /** The database through Kysely, on whichever engine the settings chose. */
   db: Db;
   engine: Engine;
-  /** The embedded SQLite connection itself, for modules not yet moved onto `db` (SQLite only). */
-  readonly sqlite: DB;
   now(): number;
   auth: Auth;
   /** Null in production until a real gateway is configured. */

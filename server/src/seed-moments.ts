@@ -3,8 +3,9 @@
 // a pinned moment and the carousel slides.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { sql } from 'kysely';
 import type { AppContext } from './context.js';
-import { rawMemberByMobile } from './db/members.js';
+import { memberByMobile } from './db/members.js';
 import { addComment, addSlide, chinaDate, follow, insertMoment, like, pinMoment, collect } from './db/moments.js';
 import { DEMO_MEMBERS } from './seed.js';
 
@@ -172,9 +173,8 @@ const SLIDES: { title: string; line: string; colors: [string, string]; link: str
 ];
 
 /** Seeds the demo moments; call after the demo members exist. */
-export function seedMoments(ctx: AppContext): void {
-  const db = ctx.sqlite;
-  const ids = DEMO_MEMBERS.map((m) => rawMemberByMobile(db, m.mobile)?.id);
+export async function seedMoments(ctx: AppContext): Promise<void> {
+  const ids = await Promise.all(DEMO_MEMBERS.map(async (m) => (await memberByMobile(ctx.db, m.mobile))?.id));
   if (ids.some((id) => id === undefined)) return;
   const member = (i: number) => ids[i]!;
   const now = ctx.now();
@@ -185,13 +185,14 @@ export function seedMoments(ctx: AppContext): void {
   const video = write(ctx, 'videos/demo/demo-video.mp4', readFileSync(new URL('demo-video.mp4', assets)));
   const poster = write(ctx, 'videos/demo/demo-video_poster.jpg', readFileSync(new URL('demo-video_poster.jpg', assets)));
 
-  db.transaction(() => {
-    if ((db.prepare('SELECT COUNT(*) FROM moments').pluck().get() as number) > 0) return;
-    slides.forEach((url, i) => addSlide(db, { url, link: SLIDES[i]!.link, title: SLIDES[i]!.title, sort: i }));
-    for (const [a, b] of [[1, 0], [2, 0], [0, 1], [0, 3]] as const) follow(db, member(a), member(b), now - 86400_000);
-    MOMENTS.forEach((m, i) => {
+  await ctx.db.transaction().execute(async (tx) => {
+    const existing = await tx.selectFrom('moments').select(sql<number>`COUNT(*)`.as('n')).executeTakeFirstOrThrow();
+    if (Number(existing.n) > 0) return;
+    for (const [i, url] of slides.entries()) await addSlide(tx, { url, link: SLIDES[i]!.link, title: SLIDES[i]!.title, sort: i });
+    for (const [a, b] of [[1, 0], [2, 0], [0, 1], [0, 3]] as const) await follow(tx, member(a), member(b), now - 86400_000);
+    for (const [i, m] of MOMENTS.entries()) {
       const at = now - m.hoursAgo * 3600_000;
-      const id = insertMoment(db, {
+      const id = await insertMoment(tx, {
         memberId: member(m.author),
         merchantId: 0,
         content: m.content,
@@ -206,16 +207,16 @@ export function seedMoments(ctx: AppContext): void {
         isPublicCity: m.hidden ? 0 : 1,
         now: at,
       });
-      db.prepare('UPDATE moments SET views = ? WHERE id = ?').run(3 + ((i * 7) % 20), id);
-      (m.likes ?? []).forEach((by, k) => like(db, id, member(by), at + (k + 1) * 600_000));
-      (m.collects ?? []).forEach((by, k) => collect(db, id, member(by), at + (k + 1) * 900_000));
+      await tx.updateTable('moments').set({ views: 3 + ((i * 7) % 20) }).where('id', '=', id).execute();
+      for (const [k, by] of (m.likes ?? []).entries()) await like(tx, id, member(by), at + (k + 1) * 600_000);
+      for (const [k, by] of (m.collects ?? []).entries()) await collect(tx, id, member(by), at + (k + 1) * 900_000);
       const commentIds: number[] = [];
-      (m.comments ?? []).forEach((c, k) => {
+      for (const [k, c] of (m.comments ?? []).entries()) {
         const pid = c.replyTo === undefined ? 0 : commentIds[c.replyTo]!;
-        const r = addComment(db, { momentId: id, memberId: member(c.by), pid, content: wrap(c.text), now: at + (k + 1) * 1200_000 });
+        const r = await addComment(tx, { momentId: id, memberId: member(c.by), pid, content: wrap(c.text), now: at + (k + 1) * 1200_000 });
         if (r.ok) commentIds.push(r.id);
-      });
-      for (let d = 0; d < (m.pinDays ?? 0); d += 1) pinMoment(db, id, m.area, chinaDate(now + d * 86400_000), now);
-    });
-  })();
+      }
+      for (let d = 0; d < (m.pinDays ?? 0); d += 1) await pinMoment(tx, id, m.area, chinaDate(now + d * 86400_000), now);
+    }
+  });
 }

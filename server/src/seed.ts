@@ -1,6 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomInt } from 'node:crypto';
+import { sql } from 'kysely';
 import type { AppContext } from './context.js';
 import { avatarSvg, GUIDE_COUNT, guideSvg } from './art.js';
 import { SERVICE_AGREEMENT_HTML, SERVICE_AGREEMENT_TITLE, SERVICE_AGREEMENT_TYPE } from './content/protocol.js';
@@ -44,24 +45,26 @@ function writeUpload(ctx: AppContext, relative: string, content: string | Buffer
 }
 
 /** Content every deployment needs: the guide pictures and the service agreement. Idempotent. */
-export function seedContent(ctx: AppContext): void {
-  const db = ctx.sqlite;
+export async function seedContent(ctx: AppContext): Promise<void> {
   const now = ctx.now();
-  const haveGuide = (db.prepare('SELECT COUNT(*) FROM guide_images').pluck().get() as number) > 0;
   const urls: string[] = [];
   for (let i = 0; i < GUIDE_COUNT; i += 1) urls.push(writeUpload(ctx, `guide/guide-${i + 1}.svg`, guideSvg(i)));
-  db.transaction(() => {
-    if (!haveGuide) {
-      const insert = db.prepare('INSERT INTO guide_images (url, sort) VALUES (?, ?)');
-      urls.forEach((url, i) => insert.run(url, i));
+  await ctx.db.transaction().execute(async (tx) => {
+    const guide = await tx.selectFrom('guide_images').select(sql<number>`COUNT(*)`.as('n')).executeTakeFirstOrThrow();
+    // Another server may be seeding at the same time: the unique place keeps one set.
+    if (Number(guide.n) === 0) {
+      await tx
+        .insertInto('guide_images')
+        .values(urls.map((url, sort) => ({ url, sort })))
+        .onConflict((oc) => oc.column('sort').doNothing())
+        .execute();
     }
-    db.prepare('INSERT OR IGNORE INTO protocols (type, title, html, updated_at) VALUES (?, ?, ?, ?)').run(
-      SERVICE_AGREEMENT_TYPE,
-      SERVICE_AGREEMENT_TITLE,
-      SERVICE_AGREEMENT_HTML,
-      now,
-    );
-  })();
+    await tx
+      .insertInto('protocols')
+      .values({ type: SERVICE_AGREEMENT_TYPE, title: SERVICE_AGREEMENT_TITLE, html: SERVICE_AGREEMENT_HTML, updated_at: now })
+      .onConflict((oc) => oc.column('type').doNothing())
+      .execute();
+  });
 }
 
 class SeededElsewhere extends Error {}
@@ -125,6 +128,6 @@ export async function seedDemo(ctx: AppContext): Promise<boolean> {
     throw err;
   });
   if (!ids) return false;
-  seedMoments(ctx);
+  await seedMoments(ctx);
   return true;
 }

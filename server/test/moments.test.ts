@@ -2,7 +2,9 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { apiPath, call, testServer, uploadImage, uploadVideo, type TestServer } from './helpers.js';
-import { addSlide, chinaDate, pinMoment } from '../src/db/moments.js';
+import { addSlide, chinaDate, follow, pinMoment } from '../src/db/moments.js';
+import { seedContent } from '../src/seed.js';
+import { GUIDE_COUNT } from '../src/art.js';
 
 const LIST = apiPath('homepageCircleCirclelist');
 const DETAIL = apiPath('homepageCircleDetail');
@@ -60,12 +62,7 @@ const feed = (s: TestServer, who: Who, extra: Record<string, unknown> = {}) =>
 const detail = async (s: TestServer, who: Who, id: number) => (await call(s, 'homepageCircleDetail', { id }, who.token)).data;
 
 const noticesOf = (s: TestServer, receiver: number) =>
-  s.ctx.sqlite.prepare('SELECT member_id, type, circle_id, content FROM notices WHERE receiver_id = ? ORDER BY id').all(receiver) as {
-    member_id: number;
-    type: number;
-    circle_id: number;
-    content: string;
-  }[];
+  s.ctx.db.selectFrom('notices').select(['member_id', 'type', 'circle_id', 'content']).where('receiver_id', '=', receiver).orderBy('id').execute();
 
 describe('publishing', () => {
   it('stores the place text from `city`, the city from `address` and finds the district from the point', async () => {
@@ -129,7 +126,7 @@ describe('publishing', () => {
       const r = await s.call('POST', PUBLISH, publishBody('内容', { member_id: a.id, imgs: c.imgs, video: c.video }), a.token);
       expect(r, c.name).toMatchObject({ code: 422, message: c.message });
     }
-    expect(s.ctx.sqlite.prepare('SELECT COUNT(*) FROM moments').pluck().get()).toBe(0);
+    expect(await s.ctx.db.selectFrom('moments').selectAll().execute()).toHaveLength(0);
     // Own pictures with an own video and its poster pass together.
     expect(await s.call('POST', PUBLISH, publishBody('内容', { member_id: a.id, imgs: `${mine},${v2.posterUrl}`, video: v2.url }), a.token)).toMatchObject({ code: 200 });
   });
@@ -157,7 +154,7 @@ describe('publishing', () => {
   ])('refuses %s', async (_label, extra, code, message) => {
     const { s, a } = await world();
     expect(await call(s, 'homepageCirclePublish', publishBody('内容', { member_id: a.id, ...extra }), a.token)).toMatchObject({ code, message });
-    expect(s.ctx.sqlite.prepare('SELECT COUNT(*) FROM moments').pluck().get()).toBe(0);
+    expect(await s.ctx.db.selectFrom('moments').selectAll().execute()).toHaveLength(0);
   });
 
   it('accepts a text of spaces', async () => {
@@ -223,9 +220,9 @@ describe('the feed', () => {
     const tomorrow = await publish(s, a, '明天置顶');
     await publish(s, a, '最新');
     const today = chinaDate(s.clock.now());
-    pinMoment(s.ctx.sqlite, oldest, '惠阳区', today, s.clock.now());
-    pinMoment(s.ctx.sqlite, other, '惠城区', today, s.clock.now());
-    pinMoment(s.ctx.sqlite, tomorrow, '惠阳区', chinaDate(s.clock.now() + 86400_000), s.clock.now());
+    await pinMoment(s.ctx.db, oldest, '惠阳区', today, s.clock.now());
+    await pinMoment(s.ctx.db, other, '惠城区', today, s.clock.now());
+    await pinMoment(s.ctx.db, tomorrow, '惠阳区', chinaDate(s.clock.now() + 86400_000), s.clock.now());
     const r = (await feed(s, b)).data.result as { content: string; is_top: number }[];
     expect(r.map((m) => [m.content, m.is_top])).toEqual([
       ['最早', 1],
@@ -369,14 +366,14 @@ describe('notices', () => {
     await call(s, 'homepageCircleComment', { id, pid: r1, content: '再回复' }, c.token);
     await call(s, 'homepageCircleComment', { id, pid: c1, content: '回复自己' }, b.token);
 
-    expect(noticesOf(s, a.id)).toEqual([
+    expect(await noticesOf(s, a.id)).toEqual([
       { member_id: b.id, type: 3, circle_id: id, content: '赞了你的动态' },
       { member_id: b.id, type: 3, circle_id: id, content: '赞了你的动态' },
       { member_id: b.id, type: 2, circle_id: id, content: comment },
       { member_id: c.id, type: 4, circle_id: id, content: '再回复' },
     ]);
-    expect(noticesOf(s, b.id)).toEqual([{ member_id: a.id, type: 4, circle_id: id, content: '作者回复' }]);
-    expect(noticesOf(s, c.id)).toEqual([]);
+    expect(await noticesOf(s, b.id)).toEqual([{ member_id: a.id, type: 4, circle_id: id, content: '作者回复' }]);
+    expect(await noticesOf(s, c.id)).toEqual([]);
     expect((await call(s, 'homepageCircleGetUnreadNum', undefined, a.token)).data).toBe(4);
     expect((await call(s, 'homepageCircleGetUnreadNum', undefined, b.token)).data).toBe(1);
   });
@@ -425,7 +422,7 @@ describe('stable pages', () => {
       async setup(s: TestServer, a: Who, b: Who) {
         const ids = [];
         for (let i = 1; i <= 6; i += 1) ids.push(await publish(s, a, `旧${i}`));
-        pinMoment(s.ctx.sqlite, ids[1]!, '惠阳区', chinaDate(s.clock.now()), s.clock.now());
+        await pinMoment(s.ctx.db, ids[1]!, '惠阳区', chinaDate(s.clock.now()), s.clock.now());
         return {
           expected: ['旧2', '旧6', '旧5', '旧4', '旧3', '旧1'],
           page: (page: number, extra: Record<string, unknown> = {}) => feed(s, b, { page, ...extra }),
@@ -489,8 +486,8 @@ describe('stable pages', () => {
 describe('carousel and places', () => {
   it('returns the active slides in order without sign-in', async () => {
     const s = await testServer();
-    addSlide(s.ctx.sqlite, { url: '/uploads/b.svg', link: 'https://b.example', title: 'B', sort: 2 });
-    addSlide(s.ctx.sqlite, { url: '/uploads/a.svg', link: 'https://a.example', title: 'A', sort: 1 });
+    await addSlide(s.ctx.db, { url: '/uploads/b.svg', link: 'https://b.example', title: 'B', sort: 2 });
+    await addSlide(s.ctx.db, { url: '/uploads/a.svg', link: 'https://a.example', title: 'A', sort: 1 });
     const r = await call(s, 'homepageDefaultCarousel');
     expect(r.data.map((x: { url: string; link: string }) => [x.url, x.link])).toEqual([
       ['/uploads/a.svg', 'https://a.example'],
@@ -533,5 +530,97 @@ describe('the demo seed', () => {
     expect((await call(s, 'homepageDefaultCarousel')).data.length).toBe(3);
     // The region filter leaves out the moments of other districts.
     expect((await feed(s, viewer, { city: '博罗县' })).data.count).toBe(1);
+  });
+});
+
+describe('many writers at once', () => {
+  /** `n` more members, signed in. */
+  async function crowd(s: TestServer, n: number): Promise<Who[]> {
+    const out: Who[] = [];
+    for (let i = 0; i < n; i += 1) {
+      const mobile = `1370000${String(i).padStart(4, '0')}`;
+      await s.register(mobile, undefined, `路人${i}`);
+      const p = await s.login(mobile);
+      out.push({ token: p.access_token, id: p.member.id });
+    }
+    return out;
+  }
+
+  const stored = async (s: TestServer, id: number) => {
+    const m = await s.ctx.db.selectFrom('moments').select(['like_count', 'collect_count', 'comment_count']).where('id', '=', id).executeTakeFirstOrThrow();
+    const rows = async (table: 'moment_likes' | 'moment_collects' | 'moment_comments') =>
+      Number((await s.ctx.db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).where('moment_id', '=', id).executeTakeFirstOrThrow()).n);
+    return { ...m, likes: await rows('moment_likes'), collects: await rows('moment_collects'), comments: await rows('moment_comments') };
+  };
+
+  const marks = [
+    { name: 'like', add: 'homepageCircleLike', remove: 'homepageCircleCancleLike', counter: 'like_count', rows: 'likes' },
+    { name: 'collect', add: 'homepageCircleCollect', remove: 'homepageCircleCancleCollect', counter: 'collect_count', rows: 'collects' },
+  ] as const;
+
+  it.each(marks)('counts one $name of a member sent 20 times at once, and takes it back once', async ({ add, remove, counter, rows }) => {
+    const { s, a, b } = await world();
+    const id = await publish(s, a, '同时点');
+    const twenty = (name: typeof add | typeof remove) => Promise.all(Array.from({ length: 20 }, () => call(s, name, { id }, b.token)));
+    expect((await twenty(add)).every((r) => r.code === 200)).toBe(true);
+    let now = await stored(s, id);
+    expect([now[counter], now[rows]]).toEqual([1, 1]);
+    expect((await twenty(remove)).every((r) => r.code === 200)).toBe(true);
+    now = await stored(s, id);
+    expect([now[counter], now[rows]]).toEqual([0, 0]);
+  });
+
+  it.each(marks)('counts a $name of each of 20 members sent at once', async ({ add, counter, rows }) => {
+    const { s, a } = await world();
+    const id = await publish(s, a, '大家一起');
+    const members = await crowd(s, 20);
+    await Promise.all(members.map((m) => call(s, add, { id }, m.token)));
+    const now = await stored(s, id);
+    expect([now[counter], now[rows]]).toEqual([20, 20]);
+  });
+
+  it('tells the author of one like, however often it is sent at once', async () => {
+    const { s, a, b } = await world();
+    const id = await publish(s, a, '只通知一次');
+    await Promise.all(Array.from({ length: 20 }, () => call(s, 'homepageCircleLike', { id }, b.token)));
+    expect((await noticesOf(s, a.id)).filter((n) => n.type === 3)).toHaveLength(1);
+  });
+
+  it('counts every comment sent at once, and a moment deleted at once is deleted once', async () => {
+    const { s, a, b, c } = await world();
+    const id = await publish(s, a, '热闹');
+    const sent = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => call(s, 'homepageCircleComment', { id, pid: 0, content: `第${i}条` }, i % 2 ? b.token : c.token)),
+    );
+    expect(new Set(sent.map((r) => r.data.id)).size).toBe(20);
+    const now = await stored(s, id);
+    expect([now.comment_count, now.comments]).toEqual([20, 20]);
+    const deletions = await Promise.all(Array.from({ length: 5 }, () => call(s, 'homepageDefaultDelDynamic', { id }, a.token)));
+    expect(deletions.map((r) => r.code).sort()).toEqual([200, 404, 404, 404, 404]);
+  });
+
+  it('keeps one pin of a moment per region and day, and one follow per pair', async () => {
+    const { s, a, b } = await world();
+    const id = await publish(s, a, '置顶');
+    const day = chinaDate(s.clock.now());
+    const pinned = await Promise.all(Array.from({ length: 20 }, () => pinMoment(s.ctx.db, id, '惠阳区', day, s.clock.now())));
+    expect(pinned.filter(Boolean)).toHaveLength(1);
+    // Another region or another day is another pin.
+    expect(await pinMoment(s.ctx.db, id, '惠城区', day, s.clock.now())).toBe(true);
+    expect(await pinMoment(s.ctx.db, id, '惠阳区', chinaDate(s.clock.now() + 86400_000), s.clock.now())).toBe(true);
+    const pins = await s.ctx.db.selectFrom('pins').select(['region', 'date']).where('moment_id', '=', id).execute();
+    expect(pins).toHaveLength(3);
+    const followed = await Promise.all(Array.from({ length: 20 }, () => follow(s.ctx.db, b.id, a.id, s.clock.now())));
+    expect(followed.filter(Boolean)).toHaveLength(1);
+    expect(await s.ctx.db.selectFrom('follows').selectAll().where('member_id', '=', b.id).execute()).toHaveLength(1);
+  });
+
+  it('seeds the guide pictures once when servers seed together', async () => {
+    const s = await testServer();
+    await Promise.all(Array.from({ length: 5 }, () => seedContent(s.ctx)));
+    const sorts = (await s.ctx.db.selectFrom('guide_images').select('sort').orderBy('sort').execute()).map((r) => r.sort);
+    expect(sorts).toEqual(Array.from({ length: GUIDE_COUNT }, (_, i) => i));
+    // The constraint itself, for a writer that skips the check.
+    await expect(s.ctx.db.insertInto('guide_images').values({ url: '/uploads/x.svg', sort: 0 }).execute()).rejects.toThrow();
   });
 });

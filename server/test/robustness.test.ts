@@ -516,7 +516,7 @@ async function runSweep(s: TestServer, routes: Route[], world: World, { deep, au
   for (const line of lines) {
     for (const secret of world.secrets) if (secret && line.includes(secret)) result.leaks.push(`${secret.slice(0, 12)}… in: ${line.slice(0, 200)}`);
   }
-  const codes = s.ctx.sandbox ? s.ctx.sqlite.prepare('SELECT DISTINCT code FROM sms_codes').pluck().all() : [];
+  const codes = s.ctx.sandbox ? (await s.ctx.db.selectFrom('sms_codes').select('code').distinct().execute()).map((r) => r.code) : [];
   for (const line of lines.filter((l) => !l.startsWith('[sms sandbox]'))) {
     for (const code of codes as string[]) if (new RegExp(`(?<![\\d.])${code}(?!\\d|ms)`).test(line)) result.leaks.push(`code ${code} in: ${line.slice(0, 200)}`);
   }

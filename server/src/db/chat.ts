@@ -1,10 +1,8 @@
 import { sql } from 'kysely';
-import type { DB } from './index.js';
 import type { Db, Tx } from './schema.js';
 import { timeText } from './members.js';
 
 /** The raw SQLite connection, which callers outside this module may still pass for a while. */
-const isRawConnection = (db: Db | Tx | DB): db is DB => typeof (db as DB).prepare === 'function';
 
 
 import type { ChatMessageRecord as ChatRecord, PictureContent, UserChatMsg, VoiceContent } from '../../../src/contract/index.js';
@@ -127,14 +125,7 @@ export async function conversation(db: Db | Tx, a: number, b: number, page: numb
 type VoiceUpload = { memberId: number; path: string; mime: string; size: number; now: number };
 
 /** Keeps the record of an uploaded voice clip. */
-export function recordVoiceUpload(db: Db | Tx, u: VoiceUpload): Promise<void>;
-// The raw connection stays accepted until the upload routes move onto Kysely.
-export function recordVoiceUpload(db: DB, u: VoiceUpload): void;
-export function recordVoiceUpload(db: Db | Tx | DB, u: VoiceUpload): void | Promise<void> {
-  if (isRawConnection(db)) {
-    db.prepare('INSERT INTO voice_uploads (member_id, path, mime, size, created_at) VALUES (?, ?, ?, ?, ?)').run(u.memberId, u.path, u.mime, u.size, u.now);
-    return;
-  }
+export function recordVoiceUpload(db: Db | Tx, u: VoiceUpload): Promise<void> {
   return db
     .insertInto('voice_uploads')
     .values({ member_id: u.memberId, path: u.path, mime: u.mime, size: u.size, created_at: u.now })

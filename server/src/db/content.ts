@@ -1,10 +1,7 @@
-import type { DB } from './index.js';
+import type { Db, Tx } from './schema.js';
 
+export const guideImages = (db: Db | Tx): Promise<{ url: string }[]> =>
+  db.selectFrom('guide_images').select('url').orderBy('sort').orderBy('id').execute();
 
-export const guideImages = (db: DB): { url: string }[] =>
-  db.prepare('SELECT url FROM guide_images ORDER BY sort, id').all() as { url: string }[];
-
-export const protocolByType = (db: DB, type: number): { title: string; html: string; updated_at: number } | undefined =>
-  db.prepare('SELECT title, html, updated_at FROM protocols WHERE type = ?').get(type) as
-    | { title: string; html: string; updated_at: number }
-    | undefined;
+export const protocolByType = (db: Db | Tx, type: number): Promise<{ title: string; html: string; updated_at: number } | undefined> =>
+  db.selectFrom('protocols').select(['title', 'html', 'updated_at']).where('type', '=', type).executeTakeFirst();

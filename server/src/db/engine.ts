@@ -14,8 +14,6 @@ export type Engine = 'sqlite' | 'postgres';
 export interface Database {
   db: Db;
   engine: Engine;
-  /** The SQLite connection itself (embedded engine only), for the modules not yet on Kysely. */
-  sqlite: Sqlite.Database | null;
   close(): Promise<void>;
 }
 
@@ -71,7 +69,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
     });
     const db = new Kysely<any>({ dialect: new PostgresDialect({ pool }) }) as Db;
     if (schema) await sql`CREATE SCHEMA IF NOT EXISTS ${sql.id(schema)}`.execute(db);
-    database = { db, engine: 'postgres', sqlite: null, close: () => db.destroy() };
+    database = { db, engine: 'postgres', close: () => db.destroy() };
   } else {
     const path = options.path ?? ':memory:';
     if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
@@ -80,7 +78,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
     conn.pragma('foreign_keys = ON');
     conn.pragma('busy_timeout = 5000');
     const db = new Kysely<any>({ dialect: new SqliteDialect({ database: withStatementCache(conn) }) }) as Db;
-    database = { db, engine: 'sqlite', sqlite: conn, close: () => db.destroy() };
+    database = { db, engine: 'sqlite', close: () => db.destroy() };
   }
   try {
     await migrateToLatest(database.db, database.engine, undefined, options.url ? options.schema : undefined);

@@ -1,6 +1,5 @@
 import { sql } from 'kysely';
 import type { Db, Tx } from './schema.js';
-import type { DB } from './index.js';
 
 
 export interface MemberRow {
@@ -190,8 +189,3 @@ export const bindingFor = (db: Db | Tx, client: string, userId: string): Promise
     .where('oauth_client_user_id', '=', userId)
     .executeTakeFirst();
 
-// Bridge for the modules that still run on the raw SQLite connection; goes when they move to Kysely.
-export const rawMemberById = (db: DB, id: number): MemberRow | undefined =>
-  db.prepare('SELECT * FROM members WHERE id = ?').get(id) as MemberRow | undefined;
-export const rawMemberByMobile = (db: DB, mobile: string): MemberRow | undefined =>
-  db.prepare('SELECT * FROM members WHERE mobile = ?').get(mobile) as MemberRow | undefined;

@@ -1,4 +1,5 @@
-import type { DB } from './index.js';
+import { sql, type Expression, type SqlBool } from 'kysely';
+import type { Db, Tx } from './schema.js';
 import { timeText } from './members.js';
 import { addNotice } from './notices.js';
 import { distanceKm } from '../geo/reverse.js';
@@ -33,10 +34,10 @@ interface MomentJoined extends MomentRow {
   author_username: string;
   author_head_portrait: string;
   author_user_role: number;
-  is_like: number;
-  is_collect: number;
-  is_follow: number;
-  is_top: number;
+  is_like: SqlBool;
+  is_collect: SqlBool;
+  is_follow: SqlBool;
+  is_top: SqlBool;
 }
 
 import type { CarouselSlide as Slide, CommentRecord, LikerRecord, MomentDetail, MomentRecord } from '../../../src/contract/index.js';
@@ -71,23 +72,46 @@ export interface Viewer {
   today: string;
 }
 
-const joinedSelect = `
-  SELECT m.*,
-    a.realname AS author_realname, a.nickname AS author_nickname, a.username AS author_username,
-    a.head_portrait AS author_head_portrait, a.user_role AS author_user_role,
-    EXISTS (SELECT 1 FROM moment_likes l WHERE l.moment_id = m.id AND l.member_id = @viewer) AS is_like,
-    EXISTS (SELECT 1 FROM moment_collects c WHERE c.moment_id = m.id AND c.member_id = @viewer) AS is_collect,
-    EXISTS (SELECT 1 FROM follows f WHERE f.member_id = @viewer AND f.follow_member_id = m.member_id) AS is_follow,
-    EXISTS (SELECT 1 FROM pins p WHERE p.moment_id = m.id AND p.date = @today AND (@region IS NULL OR p.region = @region)) AS is_top
-  FROM moments m JOIN members a ON a.id = m.member_id`;
+/** Runs `fn` in a transaction, or in the one `db` already is. */
+async function inTransaction<T>(db: Db | Tx, fn: (tx: Tx) => Promise<T>): Promise<T> {
+  return db.isTransaction ? fn(db as Tx) : db.transaction().execute(fn);
+}
 
-function mediaOf(db: DB, ids: number[]): Map<number, { imgs: string[]; video: string[] }> {
+/**
+ * Moments with their author and what the viewer has done with each. A pin counts for `region`
+ * only; without one a pin for today in any region counts.
+ */
+function joinedQuery(db: Db | Tx, viewer: Viewer, region: string | null) {
+  const pinRegion = region === null ? sql`` : sql` AND p.region = ${region}`;
+  return db
+    .selectFrom('moments as m')
+    .innerJoin('members as a', 'a.id', 'm.member_id')
+    .selectAll('m')
+    .select([
+      'a.realname as author_realname',
+      'a.nickname as author_nickname',
+      'a.username as author_username',
+      'a.head_portrait as author_head_portrait',
+      'a.user_role as author_user_role',
+      sql<SqlBool>`EXISTS (SELECT 1 FROM moment_likes l WHERE l.moment_id = m.id AND l.member_id = ${viewer.memberId})`.as('is_like'),
+      sql<SqlBool>`EXISTS (SELECT 1 FROM moment_collects c WHERE c.moment_id = m.id AND c.member_id = ${viewer.memberId})`.as('is_collect'),
+      sql<SqlBool>`EXISTS (SELECT 1 FROM follows f WHERE f.member_id = ${viewer.memberId} AND f.follow_member_id = m.member_id)`.as('is_follow'),
+      sql<SqlBool>`EXISTS (SELECT 1 FROM pins p WHERE p.moment_id = m.id AND p.date = ${viewer.today}${pinRegion})`.as('is_top'),
+    ]);
+}
+
+async function mediaOf(db: Db | Tx, ids: number[]): Promise<Map<number, { imgs: string[]; video: string[] }>> {
   const out = new Map<number, { imgs: string[]; video: string[] }>();
   for (const id of ids) out.set(id, { imgs: [], video: [] });
   if (ids.length === 0) return out;
-  const rows = db
-    .prepare(`SELECT moment_id, kind, url FROM moment_images WHERE moment_id IN (${ids.map(() => '?').join(',')}) ORDER BY moment_id, kind, sort`)
-    .all(...ids) as { moment_id: number; kind: 'image' | 'video'; url: string }[];
+  const rows = await db
+    .selectFrom('moment_images')
+    .select(['moment_id', 'kind', 'url'])
+    .where('moment_id', 'in', ids)
+    .orderBy('moment_id')
+    .orderBy('kind')
+    .orderBy('sort')
+    .execute();
   for (const r of rows) {
     const m = out.get(r.moment_id)!;
     (r.kind === 'image' ? m.imgs : m.video).push(r.url);
@@ -95,8 +119,8 @@ function mediaOf(db: DB, ids: number[]): Map<number, { imgs: string[]; video: st
   return out;
 }
 
-function toRecords(db: DB, rows: MomentJoined[], viewer: Viewer): MomentRecord[] {
-  const media = mediaOf(db, rows.map((r) => r.id));
+async function toRecords(db: Db | Tx, rows: MomentJoined[], viewer: Viewer): Promise<MomentRecord[]> {
+  const media = await mediaOf(db, rows.map((r) => r.id));
   return rows.map((r) => {
     const shown = r.is_public_city === 1;
     return {
@@ -130,7 +154,8 @@ function toRecords(db: DB, rows: MomentJoined[], viewer: Viewer): MomentRecord[]
   });
 }
 
-const likePattern = (s: string): string => `%${s.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+// Lower-cased on both sides: SQLite's LIKE ignores ASCII case, PostgreSQL's does not.
+const likePattern = (s: string): string => `%${s.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
 export interface Page {
   page: number;
@@ -150,136 +175,138 @@ export interface MomentPage {
   max_id: number;
 }
 
-/** The list's bound: the one sent, else the highest id the list holds now (0 when empty). */
-function boundOf(db: DB, p: Page, maxSql: string, params: Record<string, unknown>): number {
-  if (p.maxId !== undefined && p.maxId !== null) return p.maxId;
-  return (db.prepare(maxSql).pluck().get(params) as number | null) ?? 0;
-}
+const given = (p: Page): p is Page & { maxId: number } => p.maxId !== undefined && p.maxId !== null;
+const offsetOf = (p: Page): number => (p.page - 1) * p.limit;
 
 /** The feed: moments of a region (district or city; "" for all) matching a keyword, today's pins first, then newest first. */
-export function feed(db: DB, q: { region: string; keyword: string } & Page, viewer: Viewer): MomentPage {
-  const where: string[] = ['m.deleted_at IS NULL'];
-  const params: Record<string, unknown> = { viewer: viewer.memberId, today: viewer.today, region: q.region || null };
-  if (q.region) where.push('(m.area = @regionText OR m.city = @regionText)');
+export async function feed(db: Db | Tx, q: { region: string; keyword: string } & Page, viewer: Viewer): Promise<MomentPage> {
+  const conds: Expression<SqlBool>[] = [sql<SqlBool>`m.deleted_at IS NULL`];
+  if (q.region) conds.push(sql<SqlBool>`(m.area = ${q.region} OR m.city = ${q.region})`);
   if (q.keyword) {
-    where.push(`(m.content LIKE @kw ESCAPE '\\' OR a.nickname LIKE @kw ESCAPE '\\' OR a.realname LIKE @kw ESCAPE '\\' OR a.username LIKE @kw ESCAPE '\\')`);
-    params.kw = likePattern(q.keyword);
+    const kw = likePattern(q.keyword);
+    conds.push(
+      sql<SqlBool>`(lower(m.content) LIKE ${kw} ESCAPE '\\' OR lower(a.nickname) LIKE ${kw} ESCAPE '\\'
+        OR lower(a.realname) LIKE ${kw} ESCAPE '\\' OR lower(a.username) LIKE ${kw} ESCAPE '\\')`,
+    );
   }
-  if (q.region) params.regionText = q.region;
-  const matching = where.join(' AND ');
-  params.maxId = boundOf(db, q, `SELECT MAX(m.id) FROM moments m JOIN members a ON a.id = m.member_id WHERE ${matching}`, params);
-  const cond = `${matching} AND m.id <= @maxId`;
-  const count = db.prepare(`SELECT COUNT(*) FROM moments m JOIN members a ON a.id = m.member_id WHERE ${cond}`).pluck().get(params) as number;
-  const rows = db
-    .prepare(`${joinedSelect} WHERE ${cond} ORDER BY is_top DESC, m.created_at DESC, m.id DESC LIMIT @limit OFFSET @offset`)
-    .all({ ...params, limit: q.limit, offset: (q.page - 1) * q.limit }) as MomentJoined[];
-  return { result: toRecords(db, rows, viewer), count, max_id: params.maxId as number };
+  const matching = sql<SqlBool>`${sql.join(conds, sql` AND `)}`;
+  const matched = () => db.selectFrom('moments as m').innerJoin('members as a', 'a.id', 'm.member_id').where(matching);
+  const maxId = given(q)
+    ? q.maxId
+    : ((await matched().select(sql<number | null>`MAX(m.id)`.as('n')).executeTakeFirst())?.n ?? 0);
+  const counted = await matched().where('m.id', '<=', maxId).select(sql<number>`COUNT(*)`.as('n')).executeTakeFirstOrThrow();
+  const rows = await joinedQuery(db, viewer, q.region || null)
+    .where(matching)
+    .where('m.id', '<=', maxId)
+    .orderBy('is_top', 'desc')
+    .orderBy('m.created_at', 'desc')
+    .orderBy('m.id', 'desc')
+    .limit(q.limit)
+    .offset(offsetOf(q))
+    .execute();
+  return { result: await toRecords(db, rows, viewer), count: Number(counted.n), max_id: maxId };
 }
 
 /** A member's own moments, newest first. */
-export function momentsOf(db: DB, authorId: number, p: Page, viewer: Viewer): MomentPage {
-  const base = { author: authorId };
-  const maxId = boundOf(db, p, 'SELECT MAX(id) FROM moments WHERE member_id = @author AND deleted_at IS NULL', base);
-  const params = { viewer: viewer.memberId, today: viewer.today, region: null, ...base, maxId };
-  const count = db
-    .prepare('SELECT COUNT(*) FROM moments WHERE member_id = @author AND deleted_at IS NULL AND id <= @maxId')
-    .pluck()
-    .get({ author: authorId, maxId }) as number;
-  const rows = db
-    .prepare(
-      `${joinedSelect} WHERE m.member_id = @author AND m.deleted_at IS NULL AND m.id <= @maxId
-       ORDER BY m.created_at DESC, m.id DESC LIMIT @limit OFFSET @offset`,
-    )
-    .all({ ...params, limit: p.limit, offset: (p.page - 1) * p.limit }) as MomentJoined[];
-  return { result: toRecords(db, rows, viewer), count, max_id: maxId };
+export async function momentsOf(db: Db | Tx, authorId: number, p: Page, viewer: Viewer): Promise<MomentPage> {
+  const own = () => db.selectFrom('moments').where('member_id', '=', authorId).where('deleted_at', 'is', null);
+  const maxId = given(p) ? p.maxId : ((await own().select(sql<number | null>`MAX(id)`.as('n')).executeTakeFirst())?.n ?? 0);
+  const counted = await own().where('id', '<=', maxId).select(sql<number>`COUNT(*)`.as('n')).executeTakeFirstOrThrow();
+  const rows = await joinedQuery(db, viewer, null)
+    .where('m.member_id', '=', authorId)
+    .where('m.deleted_at', 'is', null)
+    .where('m.id', '<=', maxId)
+    .orderBy('m.created_at', 'desc')
+    .orderBy('m.id', 'desc')
+    .limit(p.limit)
+    .offset(offsetOf(p))
+    .execute();
+  return { result: await toRecords(db, rows, viewer), count: Number(counted.n), max_id: maxId };
 }
 
 /** The moments a member collected (and that still exist), the latest collected first. */
-export function collectedBy(db: DB, memberId: number, p: Page, viewer: Viewer): MomentPage {
-  const maxId = boundOf(
-    db,
-    p,
-    'SELECT MAX(c.id) FROM moment_collects c JOIN moments m ON m.id = c.moment_id WHERE c.member_id = @collector AND m.deleted_at IS NULL',
-    { collector: memberId },
-  );
-  const params = { viewer: viewer.memberId, today: viewer.today, region: null, collector: memberId, maxId };
-  const count = db
-    .prepare(
-      'SELECT COUNT(*) FROM moment_collects c JOIN moments m ON m.id = c.moment_id WHERE c.member_id = @collector AND m.deleted_at IS NULL AND c.id <= @maxId',
-    )
-    .pluck()
-    .get({ collector: memberId, maxId }) as number;
-  const rows = db
-    .prepare(
-      `${joinedSelect} JOIN moment_collects k ON k.moment_id = m.id AND k.member_id = @collector
-       WHERE m.deleted_at IS NULL AND k.id <= @maxId ORDER BY k.created_at DESC, k.id DESC LIMIT @limit OFFSET @offset`,
-    )
-    .all({ ...params, limit: p.limit, offset: (p.page - 1) * p.limit }) as MomentJoined[];
-  return { result: toRecords(db, rows, viewer), count, max_id: maxId };
+export async function collectedBy(db: Db | Tx, memberId: number, p: Page, viewer: Viewer): Promise<MomentPage> {
+  const kept = () =>
+    db
+      .selectFrom('moment_collects as c')
+      .innerJoin('moments as m', 'm.id', 'c.moment_id')
+      .where('c.member_id', '=', memberId)
+      .where('m.deleted_at', 'is', null);
+  const maxId = given(p) ? p.maxId : ((await kept().select(sql<number | null>`MAX(c.id)`.as('n')).executeTakeFirst())?.n ?? 0);
+  const counted = await kept().where('c.id', '<=', maxId).select(sql<number>`COUNT(*)`.as('n')).executeTakeFirstOrThrow();
+  const rows = await joinedQuery(db, viewer, null)
+    .innerJoin('moment_collects as k', (j) => j.onRef('k.moment_id', '=', 'm.id').on('k.member_id', '=', memberId))
+    .where('m.deleted_at', 'is', null)
+    .where('k.id', '<=', maxId)
+    .orderBy('k.created_at', 'desc')
+    .orderBy('k.id', 'desc')
+    .limit(p.limit)
+    .offset(offsetOf(p))
+    .execute();
+  return { result: await toRecords(db, rows, viewer), count: Number(counted.n), max_id: maxId };
 }
 
-export const momentById = (db: DB, id: number): MomentRow | undefined =>
-  db.prepare('SELECT * FROM moments WHERE id = ? AND deleted_at IS NULL').get(id) as MomentRow | undefined;
+export const momentById = (db: Db | Tx, id: number): Promise<MomentRow | undefined> =>
+  db.selectFrom('moments').selectAll().where('id', '=', id).where('deleted_at', 'is', null).executeTakeFirst();
 
-/** One moment as the viewer sees it, with its likers and its comment thread; null when it does not exist. */
-export function momentRecord(db: DB, id: number, viewer: Viewer): MomentRecord | null {
-  const row = db
-    .prepare(`${joinedSelect} WHERE m.id = @id AND m.deleted_at IS NULL`)
-    .get({ viewer: viewer.memberId, today: viewer.today, region: null, id }) as MomentJoined | undefined;
-  return row ? toRecords(db, [row], viewer)[0]! : null;
+/** One moment as the viewer sees it; null when it does not exist. */
+export async function momentRecord(db: Db | Tx, id: number, viewer: Viewer): Promise<MomentRecord | null> {
+  const row = await joinedQuery(db, viewer, null).where('m.id', '=', id).where('m.deleted_at', 'is', null).executeTakeFirst();
+  return row ? (await toRecords(db, [row], viewer))[0]! : null;
 }
 
-/** Counts one view and returns the detail; null when the moment does not exist. */
-export function viewMoment(db: DB, id: number, viewer: Viewer): MomentDetail | null {
-  return db.transaction((): MomentDetail | null => {
-    const changed = db.prepare('UPDATE moments SET views = views + 1 WHERE id = ? AND deleted_at IS NULL').run(id).changes;
-    if (changed === 0) return null;
-    const record = momentRecord(db, id, viewer)!;
-    return { ...record, like_list: likers(db, id), comment_list: commentThread(db, id) };
-  })();
+/** Counts one view and returns the detail with its likers and its comment thread; null when the moment does not exist. */
+export function viewMoment(db: Db | Tx, id: number, viewer: Viewer): Promise<MomentDetail | null> {
+  return inTransaction(db, async (tx): Promise<MomentDetail | null> => {
+    const r = await tx.updateTable('moments').set({ views: sql`views + 1` }).where('id', '=', id).where('deleted_at', 'is', null).executeTakeFirst();
+    if (Number(r.numUpdatedRows) === 0) return null;
+    const record = (await momentRecord(tx, id, viewer))!;
+    return { ...record, like_list: await likers(tx, id), comment_list: await commentThread(tx, id) };
+  });
 }
 
-export function likers(db: DB, momentId: number): LikerRecord[] {
-  const rows = db
-    .prepare(
-      `SELECT a.id, a.realname, a.nickname, a.username, a.head_portrait, a.user_role
-       FROM moment_likes l JOIN members a ON a.id = l.member_id
-       WHERE l.moment_id = ? ORDER BY l.created_at DESC, l.member_id DESC`,
-    )
-    .all(momentId) as { id: number; realname: string; nickname: string; username: string; head_portrait: string; user_role: number }[];
+export async function likers(db: Db | Tx, momentId: number): Promise<LikerRecord[]> {
+  const rows = await db
+    .selectFrom('moment_likes as l')
+    .innerJoin('members as a', 'a.id', 'l.member_id')
+    .select(['a.id', 'a.realname', 'a.nickname', 'a.username', 'a.head_portrait', 'a.user_role'])
+    .where('l.moment_id', '=', momentId)
+    .orderBy('l.created_at', 'desc')
+    .orderBy('l.member_id', 'desc')
+    .execute();
   return rows.map((r) => ({ member_id: r.id, username: displayName(r.realname, r.nickname, r.username), head_portrait: r.head_portrait, user_role: r.user_role }));
 }
 
+interface CommentJoined {
+  id: number;
+  moment_id: number;
+  member_id: number;
+  pid: number;
+  replyer_id: number;
+  content: string;
+  created_at: number;
+  realname: string;
+  nickname: string;
+  username: string;
+  head_portrait: string;
+  user_role: number;
+  r_realname: string | null;
+  r_nickname: string | null;
+  r_username: string | null;
+}
+
 /** Comments in display order: each top comment, oldest first, followed by every reply of its thread, oldest first. */
-export function commentThread(db: DB, momentId: number): CommentRecord[] {
-  const rows = db
-    .prepare(
-      `SELECT c.*, a.realname, a.nickname, a.username, a.head_portrait, a.user_role,
-         r.realname AS r_realname, r.nickname AS r_nickname, r.username AS r_username
-       FROM moment_comments c
-       JOIN members a ON a.id = c.member_id
-       LEFT JOIN members r ON r.id = c.replyer_id
-       LEFT JOIN moment_comments t ON t.id = c.root_id
-       WHERE c.moment_id = ?
-       ORDER BY t.created_at, c.root_id, c.pid <> 0, c.created_at, c.id`,
-    )
-    .all(momentId) as {
-    id: number;
-    moment_id: number;
-    member_id: number;
-    pid: number;
-    replyer_id: number;
-    content: string;
-    created_at: number;
-    realname: string;
-    nickname: string;
-    username: string;
-    head_portrait: string;
-    user_role: number;
-    r_realname: string | null;
-    r_nickname: string | null;
-    r_username: string | null;
-  }[];
+export async function commentThread(db: Db | Tx, momentId: number): Promise<CommentRecord[]> {
+  const { rows } = await sql<CommentJoined>`
+    SELECT c.id, c.moment_id, c.member_id, c.pid, c.replyer_id, c.content, c.created_at,
+      a.realname, a.nickname, a.username, a.head_portrait, a.user_role,
+      r.realname AS r_realname, r.nickname AS r_nickname, r.username AS r_username
+    FROM moment_comments c
+    JOIN members a ON a.id = c.member_id
+    LEFT JOIN members r ON r.id = c.replyer_id
+    LEFT JOIN moment_comments t ON t.id = c.root_id
+    WHERE c.moment_id = ${momentId}
+    ORDER BY t.created_at, c.root_id, CASE WHEN c.pid = 0 THEN 0 ELSE 1 END, c.created_at, c.id`.execute(db);
   return rows.map((r) => ({
     id: r.id,
     circle_id: r.moment_id,
@@ -311,86 +338,119 @@ export interface NewMoment {
   now: number;
 }
 
-export function insertMoment(db: DB, m: NewMoment): number {
-  return db.transaction((): number => {
-    const info = db
-      .prepare(
-        `INSERT INTO moments (member_id, merchant_id, content, place, province, city, area, longitude, latitude, is_public_city, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(m.memberId, m.merchantId, m.content, m.place, m.province, m.city, m.area, m.longitude, m.latitude, m.isPublicCity, m.now, m.now);
-    const id = Number(info.lastInsertRowid);
-    const media = db.prepare('INSERT INTO moment_images (moment_id, kind, sort, url) VALUES (?, ?, ?, ?)');
-    m.imgs.forEach((url, i) => media.run(id, 'image', i, url));
-    m.video.forEach((url, i) => media.run(id, 'video', i, url));
+export function insertMoment(db: Db | Tx, m: NewMoment): Promise<number> {
+  return inTransaction(db, async (tx) => {
+    const { id } = await tx
+      .insertInto('moments')
+      .values({
+        member_id: m.memberId,
+        merchant_id: m.merchantId,
+        content: m.content,
+        place: m.place,
+        province: m.province,
+        city: m.city,
+        area: m.area,
+        longitude: m.longitude,
+        latitude: m.latitude,
+        is_public_city: m.isPublicCity,
+        created_at: m.now,
+        updated_at: m.now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const media = [
+      ...m.imgs.map((url, i) => ({ moment_id: id, kind: 'image' as const, sort: i, url })),
+      ...m.video.map((url, i) => ({ moment_id: id, kind: 'video' as const, sort: i, url })),
+    ];
+    if (media.length) await tx.insertInto('moment_images').values(media).execute();
     return id;
-  })();
+  });
 }
 
 export type DeleteResult = 'deleted' | 'missing' | 'not-author';
 
 /** Deletes a moment of its author; its likes and comments stay stored with it (a deleted moment is shown nowhere). */
-export function deleteMoment(db: DB, id: number, memberId: number, now: number): DeleteResult {
-  return db.transaction((): DeleteResult => {
-    const row = momentById(db, id);
-    if (!row) return 'missing';
-    if (row.member_id !== memberId) return 'not-author';
-    db.prepare('UPDATE moments SET deleted_at = ?, updated_at = ? WHERE id = ?').run(now, now, id);
-    return 'deleted';
-  })();
+export function deleteMoment(db: Db | Tx, id: number, memberId: number, now: number): Promise<DeleteResult> {
+  return inTransaction(db, async (tx): Promise<DeleteResult> => {
+    // One conditional statement decides: of two deletions at once only one finds the moment.
+    const r = await tx
+      .updateTable('moments')
+      .set({ deleted_at: now, updated_at: now })
+      .where('id', '=', id)
+      .where('member_id', '=', memberId)
+      .where('deleted_at', 'is', null)
+      .executeTakeFirst();
+    if (Number(r.numUpdatedRows) > 0) return 'deleted';
+    return (await momentById(tx, id)) ? 'not-author' : 'missing';
+  });
 }
 
 export const LIKE_NOTICE = '赞了你的动态';
 
-// A member's mark on a moment (a like or a collect) and the counter that follows it. Names
-// come from this table only, never from a request.
-const MARKS = {
-  like: { table: 'moment_likes', counter: 'like_count' },
-  collect: { table: 'moment_collects', counter: 'collect_count' },
-} as const;
-
-/** Sets a mark once; a second time changes nothing. Null when the moment does not exist, else whether it was new. */
-function addMark(db: DB, kind: keyof typeof MARKS, momentId: number, memberId: number, now: number): { row: MomentRow; added: boolean } | null {
-  const { table, counter } = MARKS[kind];
-  const row = momentById(db, momentId);
+/** Sets a like once; a second like changes nothing. Null when the moment does not exist, else whether it was new. */
+async function addLike(tx: Tx, momentId: number, memberId: number, now: number): Promise<{ row: MomentRow; added: boolean } | null> {
+  const row = await momentById(tx, momentId);
   if (!row) return null;
-  const added = db.prepare(`INSERT OR IGNORE INTO ${table} (moment_id, member_id, created_at) VALUES (?, ?, ?)`).run(momentId, memberId, now).changes > 0;
-  if (added) db.prepare(`UPDATE moments SET ${counter} = ${counter} + 1 WHERE id = ?`).run(momentId);
+  const r = await tx
+    .insertInto('moment_likes')
+    .values({ moment_id: momentId, member_id: memberId, created_at: now })
+    .onConflict((oc) => oc.columns(['moment_id', 'member_id']).doNothing())
+    .executeTakeFirst();
+  const added = Number(r.numInsertedOrUpdatedRows ?? 0) > 0;
+  if (added) await tx.updateTable('moments').set({ like_count: sql`like_count + 1` }).where('id', '=', momentId).execute();
   return { row, added };
 }
 
-/** Takes a mark back; without one it changes nothing. False when the moment does not exist. */
-function removeMark(db: DB, kind: keyof typeof MARKS, momentId: number, memberId: number): boolean {
-  const { table, counter } = MARKS[kind];
-  if (!momentById(db, momentId)) return false;
-  const removed = db.prepare(`DELETE FROM ${table} WHERE moment_id = ? AND member_id = ?`).run(momentId, memberId).changes;
-  if (removed) db.prepare(`UPDATE moments SET ${counter} = ${counter} - 1 WHERE id = ? AND ${counter} > 0`).run(momentId);
+async function addCollect(tx: Tx, momentId: number, memberId: number, now: number): Promise<boolean> {
+  if (!(await momentById(tx, momentId))) return false;
+  const r = await tx
+    .insertInto('moment_collects')
+    .values({ moment_id: momentId, member_id: memberId, created_at: now })
+    .onConflict((oc) => oc.columns(['moment_id', 'member_id']).doNothing())
+    .executeTakeFirst();
+  if (Number(r.numInsertedOrUpdatedRows ?? 0) > 0) {
+    await tx.updateTable('moments').set({ collect_count: sql`collect_count + 1` }).where('id', '=', momentId).execute();
+  }
   return true;
 }
 
 /** Likes a moment once; a second like changes nothing. False when the moment does not exist. */
-export function like(db: DB, momentId: number, memberId: number, now: number): boolean {
-  return db.transaction((): boolean => {
-    const mark = addMark(db, 'like', momentId, memberId, now);
+export function like(db: Db | Tx, momentId: number, memberId: number, now: number): Promise<boolean> {
+  return inTransaction(db, async (tx) => {
+    const mark = await addLike(tx, momentId, memberId, now);
     if (!mark) return false;
     if (mark.added && mark.row.member_id !== memberId) {
-      addNotice(db, { receiverId: mark.row.member_id, memberId, type: 3, circleId: momentId, content: LIKE_NOTICE, now });
+      await addNotice(tx, { receiverId: mark.row.member_id, memberId, type: 3, circleId: momentId, content: LIKE_NOTICE, now });
     }
     return true;
-  })();
+  });
 }
 
 /** Takes a like back; without a like it changes nothing. False when the moment does not exist. */
-export function unlike(db: DB, momentId: number, memberId: number): boolean {
-  return db.transaction(() => removeMark(db, 'like', momentId, memberId))();
+export function unlike(db: Db | Tx, momentId: number, memberId: number): Promise<boolean> {
+  return inTransaction(db, async (tx) => {
+    if (!(await momentById(tx, momentId))) return false;
+    const r = await tx.deleteFrom('moment_likes').where('moment_id', '=', momentId).where('member_id', '=', memberId).executeTakeFirst();
+    if (Number(r.numDeletedRows) > 0) {
+      await tx.updateTable('moments').set({ like_count: sql`like_count - 1` }).where('id', '=', momentId).where('like_count', '>', 0).execute();
+    }
+    return true;
+  });
 }
 
-export function collect(db: DB, momentId: number, memberId: number, now: number): boolean {
-  return db.transaction(() => addMark(db, 'collect', momentId, memberId, now) !== null)();
+export function collect(db: Db | Tx, momentId: number, memberId: number, now: number): Promise<boolean> {
+  return inTransaction(db, (tx) => addCollect(tx, momentId, memberId, now));
 }
 
-export function uncollect(db: DB, momentId: number, memberId: number): boolean {
-  return db.transaction(() => removeMark(db, 'collect', momentId, memberId))();
+export function uncollect(db: Db | Tx, momentId: number, memberId: number): Promise<boolean> {
+  return inTransaction(db, async (tx) => {
+    if (!(await momentById(tx, momentId))) return false;
+    const r = await tx.deleteFrom('moment_collects').where('moment_id', '=', momentId).where('member_id', '=', memberId).executeTakeFirst();
+    if (Number(r.numDeletedRows) > 0) {
+      await tx.updateTable('moments').set({ collect_count: sql`collect_count - 1` }).where('id', '=', momentId).where('collect_count', '>', 0).execute();
+    }
+    return true;
+  });
 }
 
 export type CommentResult = { ok: true; id: number } | { ok: false; reason: 'no-moment' | 'no-comment' };
@@ -399,44 +459,64 @@ export type CommentResult = { ok: true; id: number } | { ok: false; reason: 'no-
  * Adds a comment (pid 0) or a reply to a comment of the same moment. The moment's author hears of a
  * comment, the answered member of a reply; nobody hears of their own.
  */
-export function addComment(db: DB, c: { momentId: number; memberId: number; pid: number; content: string; now: number }): CommentResult {
-  return db.transaction((): CommentResult => {
-    const moment = momentById(db, c.momentId);
+export function addComment(
+  db: Db | Tx,
+  c: { momentId: number; memberId: number; pid: number; content: string; now: number },
+): Promise<CommentResult> {
+  return inTransaction(db, async (tx): Promise<CommentResult> => {
+    const moment = await momentById(tx, c.momentId);
     if (!moment) return { ok: false, reason: 'no-moment' };
     let rootId = 0;
     let replyerId = 0;
     if (c.pid > 0) {
-      const parent = db.prepare('SELECT id, member_id, root_id FROM moment_comments WHERE id = ? AND moment_id = ?').get(c.pid, c.momentId) as
-        | { id: number; member_id: number; root_id: number }
-        | undefined;
+      const parent = await tx
+        .selectFrom('moment_comments')
+        .select(['id', 'member_id', 'root_id'])
+        .where('id', '=', c.pid)
+        .where('moment_id', '=', c.momentId)
+        .executeTakeFirst();
       if (!parent) return { ok: false, reason: 'no-comment' };
       rootId = parent.root_id || parent.id;
       replyerId = parent.member_id;
     }
-    const info = db
-      .prepare('INSERT INTO moment_comments (moment_id, member_id, pid, root_id, replyer_id, content, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
-      .run(c.momentId, c.memberId, c.pid, rootId, replyerId, c.content, c.now);
-    const id = Number(info.lastInsertRowid);
-    if (c.pid === 0) db.prepare('UPDATE moment_comments SET root_id = ? WHERE id = ?').run(id, id);
-    db.prepare('UPDATE moments SET comment_count = comment_count + 1 WHERE id = ?').run(c.momentId);
+    const { id } = await tx
+      .insertInto('moment_comments')
+      .values({ moment_id: c.momentId, member_id: c.memberId, pid: c.pid, root_id: rootId, replyer_id: replyerId, content: c.content, created_at: c.now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    if (c.pid === 0) await tx.updateTable('moment_comments').set({ root_id: id }).where('id', '=', id).execute();
+    await tx.updateTable('moments').set({ comment_count: sql`comment_count + 1` }).where('id', '=', c.momentId).execute();
     const receiver = c.pid > 0 ? replyerId : moment.member_id;
     if (receiver !== c.memberId) {
-      addNotice(db, { receiverId: receiver, memberId: c.memberId, type: c.pid > 0 ? 4 : 2, circleId: c.momentId, content: c.content, now: c.now });
+      await addNotice(tx, { receiverId: receiver, memberId: c.memberId, type: c.pid > 0 ? 4 : 2, circleId: c.momentId, content: c.content, now: c.now });
     }
     return { ok: true, id };
-  })();
+  });
 }
 
-export function pinMoment(db: DB, momentId: number, region: string, date: string, now: number): void {
-  db.prepare('INSERT OR IGNORE INTO pins (moment_id, region, date, created_at) VALUES (?, ?, ?, ?)').run(momentId, region, date, now);
+/** Pins a moment for a region and a day; the unique constraint keeps one pin. True when it was new. */
+export async function pinMoment(db: Db | Tx, momentId: number, region: string, date: string, now: number): Promise<boolean> {
+  const r = await db
+    .insertInto('pins')
+    .values({ moment_id: momentId, region, date, created_at: now })
+    .onConflict((oc) => oc.columns(['moment_id', 'region', 'date']).doNothing())
+    .executeTakeFirst();
+  return Number(r.numInsertedOrUpdatedRows ?? 0) > 0;
 }
 
-export const follow = (db: DB, memberId: number, followId: number, now: number): boolean =>
-  db.prepare('INSERT OR IGNORE INTO follows (member_id, follow_member_id, created_at) VALUES (?, ?, ?)').run(memberId, followId, now).changes > 0;
+/** Follows a member once; true when the follow was new. */
+export async function follow(db: Db | Tx, memberId: number, followId: number, now: number): Promise<boolean> {
+  const r = await db
+    .insertInto('follows')
+    .values({ member_id: memberId, follow_member_id: followId, created_at: now })
+    .onConflict((oc) => oc.columns(['member_id', 'follow_member_id']).doNothing())
+    .executeTakeFirst();
+  return Number(r.numInsertedOrUpdatedRows ?? 0) > 0;
+}
 
-export const carouselSlides = (db: DB): Slide[] =>
-  db.prepare('SELECT id, url, link, title FROM carousel WHERE status = 1 ORDER BY sort, id').all() as Slide[];
+export const carouselSlides = (db: Db | Tx): Promise<Slide[]> =>
+  db.selectFrom('carousel').select(['id', 'url', 'link', 'title']).where('status', '=', 1).orderBy('sort').orderBy('id').execute();
 
-export function addSlide(db: DB, s: { url: string; link: string; title: string; sort: number }): void {
-  db.prepare('INSERT INTO carousel (url, link, title, sort) VALUES (?, ?, ?, ?)').run(s.url, s.link, s.title, s.sort);
+export async function addSlide(db: Db | Tx, s: { url: string; link: string; title: string; sort: number }): Promise<void> {
+  await db.insertInto('carousel').values({ url: s.url, link: s.link, title: s.title, sort: s.sort }).execute();
 }

@@ -1,5 +1,4 @@
 import { sql } from 'kysely';
-import type { DB } from './index.js';
 import type { Db, Tx } from './schema.js';
 
 /** Notice kinds: 1 follow, 2 comment, 3 like, 4 reply, 5 chat message, 6 review. */
@@ -14,21 +13,9 @@ export interface NewNotice {
   now: number;
 }
 
-/** The raw SQLite connection, which callers outside this module may still pass for a while. */
-const isRawConnection = (db: Db | Tx | DB): db is DB => typeof (db as DB).prepare === 'function';
-
 /** Stores a notice for its receiver and gives back its id. */
-export function addNotice(db: Db | Tx, n: NewNotice): Promise<number>;
-// The raw connection stays accepted until the moments module moves onto Kysely.
-export function addNotice(db: DB, n: NewNotice): number;
-export function addNotice(db: Db | Tx | DB, n: NewNotice): number | Promise<number> {
+export function addNotice(db: Db | Tx, n: NewNotice): Promise<number> {
   const values = { receiver_id: n.receiverId, member_id: n.memberId, type: n.type, circle_id: n.circleId ?? 0, content: n.content, created_at: n.now };
-  if (isRawConnection(db)) {
-    const info = db
-      .prepare('INSERT INTO notices (receiver_id, member_id, type, circle_id, content, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(values.receiver_id, values.member_id, values.type, values.circle_id, values.content, values.created_at);
-    return Number(info.lastInsertRowid);
-  }
   return db
     .insertInto('notices')
     .values(values)
@@ -46,13 +33,7 @@ const unreadQuery = (db: Db | Tx, receiverId: number) =>
     .where('deleted_at', 'is', null);
 
 /** The receiver's live unread notices. */
-export function unreadCount(db: Db | Tx, receiverId: number): Promise<number>;
-// The raw connection stays accepted until the home page route moves onto Kysely.
-export function unreadCount(db: DB, receiverId: number): number;
-export function unreadCount(db: Db | Tx | DB, receiverId: number): number | Promise<number> {
-  if (isRawConnection(db)) {
-    return db.prepare('SELECT COUNT(*) FROM notices WHERE receiver_id = ? AND status = 0 AND deleted_at IS NULL').pluck().get(receiverId) as number;
-  }
+export function unreadCount(db: Db | Tx, receiverId: number): Promise<number> {
   return unreadQuery(db, receiverId)
     .executeTakeFirstOrThrow()
     .then((r) => Number(r.n));

@@ -98,6 +98,7 @@ export interface SmsThrottleTable {
 export interface GuideImagesTable {
   id: Id;
   url: string;
+  /** Unique: one picture per place in the order. */
   sort: Defaulted<number>;
 }
 

@@ -1,4 +1,4 @@
-import type { DB, Db, Tx } from './index.js';
+import type { Db, Tx } from './index.js';
 
 export type UploadKind = 'image' | 'video' | 'poster';
 
@@ -18,11 +18,3 @@ export async function ownUploadKind(db: Db | Tx, memberId: number, path: string)
   return row ? row.kind : null;
 }
 
-/**
- * The same question for callers still inside a synchronous SQLite transaction. Goes once they
- * call `ownUploadKind`.
- */
-export function ownUploadKindSync(db: DB, memberId: number, path: string): UploadKind | null {
-  const row = db.prepare('SELECT kind FROM uploads WHERE path = ? AND member_id = ?').get(path, memberId) as { kind: UploadKind } | undefined;
-  return row ? row.kind : null;
-}

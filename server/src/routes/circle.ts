@@ -6,7 +6,7 @@ import { ok, invalid, notFound, forbidden } from '../reply.js';
 import { charLength, coordinate, fields, text, type Fields } from '../validate.js';
 import { currentMember } from '../auth.js';
 import type { MemberRow } from '../db/members.js';
-import { ownUploadKindSync, type UploadKind } from '../db/uploads.js';
+import { ownUploadKind, type UploadKind } from '../db/uploads.js';
 import { reverseGeocode } from '../geo/reverse.js';
 import {
   addComment,
@@ -84,24 +84,27 @@ function uploadPath(ctx: AppContext, url: string): string | null {
 }
 
 /** A comma-joined list of media addresses, as the publish screen sends them; each must be one of the member's own uploads. */
-function addressList(ctx: AppContext, me: MemberRow, f: Fields, key: string, label: string, kinds: readonly UploadKind[]): { url: string; path: string; kind: UploadKind }[] {
+async function addressList(ctx: AppContext, me: MemberRow, f: Fields, key: string, label: string, kinds: readonly UploadKind[]): Promise<{ url: string; path: string; kind: UploadKind }[]> {
   const list = text(f, key, label)
     .split(',')
     .map((s) => s.trim())
     .filter(Boolean);
   if (list.length > MAX_MEDIA) throw invalid(`最多只能上传${MAX_MEDIA}张图片或视频`);
-  return list.map((url) => {
+  const out: { url: string; path: string; kind: UploadKind }[] = [];
+  // In order, so the first bad address is the one reported.
+  for (const url of list) {
     const path = uploadPath(ctx, url);
-    const kind = path === null ? null : ownUploadKindSync(ctx.sqlite, me.id, path);
+    const kind = path === null ? null : await ownUploadKind(ctx.db, me.id, path);
     if (path === null || kind === null || !kinds.includes(kind)) throw invalid(`${label}地址不正确`);
-    return { url, path, kind };
-  });
+    out.push({ url, path, kind });
+  }
+  return out;
 }
 
 /** Pictures and videos of a new moment: the member's own uploads, each video with its own poster and each poster with its video. */
-function mediaFields(ctx: AppContext, me: MemberRow, f: Fields): { imgs: string[]; video: string[] } {
-  const imgs = addressList(ctx, me, f, 'imgs', '图片', ['image', 'poster']);
-  const video = addressList(ctx, me, f, 'video', '视频', ['video']);
+async function mediaFields(ctx: AppContext, me: MemberRow, f: Fields): Promise<{ imgs: string[]; video: string[] }> {
+  const imgs = await addressList(ctx, me, f, 'imgs', '图片', ['image', 'poster']);
+  const video = await addressList(ctx, me, f, 'video', '视频', ['video']);
   const posters = new Set(imgs.filter((m) => m.kind === 'poster').map((m) => m.path));
   const videos = new Set(video.map((m) => m.path));
   for (const v of videos) if (!posters.has(v.replace(/\.mp4$/, POSTER_SUFFIX))) throw invalid('视频缺少封面');
@@ -136,37 +139,37 @@ const circle: RouteModule = {
       const region = limited(f, 'city', 50, '城市名称过长');
       const keyword = limited(f, 'content', 50, '搜索关键字不能超过50字');
       const p = paging(f, 4);
-      return ok(feed(ctx.sqlite, { region, keyword, ...p }, viewerOf(ctx, me, requestPoint(f), region)));
+      return ok(await feed(ctx.db, { region, keyword, ...p }, viewerOf(ctx, me, requestPoint(f), region)));
     });
 
     endpoint(app, 'homepageCircleDetail', member, async (req) => {
       const me = currentMember(req);
-      const detail = viewMoment(ctx.sqlite, momentId(req), viewerOf(ctx, me));
+      const detail = await viewMoment(ctx.db, momentId(req), viewerOf(ctx, me));
       if (!detail) throw notFound(MOMENT_GONE);
       return ok(detail);
     });
 
     endpoint(app, 'homepageCircleLike', member, async (req) => {
       const me = currentMember(req);
-      if (!like(ctx.sqlite, momentId(req), me.id, ctx.now())) throw notFound(MOMENT_GONE);
+      if (!(await like(ctx.db, momentId(req), me.id, ctx.now()))) throw notFound(MOMENT_GONE);
       return ok(null, '点赞成功');
     });
 
     endpoint(app, 'homepageCircleCancleLike', member, async (req) => {
       const me = currentMember(req);
-      if (!unlike(ctx.sqlite, momentId(req), me.id)) throw notFound(MOMENT_GONE);
+      if (!(await unlike(ctx.db, momentId(req), me.id))) throw notFound(MOMENT_GONE);
       return ok(null, '取消点赞成功');
     });
 
     endpoint(app, 'homepageCircleCollect', member, async (req) => {
       const me = currentMember(req);
-      if (!collect(ctx.sqlite, momentId(req), me.id, ctx.now())) throw notFound(MOMENT_GONE);
+      if (!(await collect(ctx.db, momentId(req), me.id, ctx.now()))) throw notFound(MOMENT_GONE);
       return ok(null, '收藏成功');
     });
 
     endpoint(app, 'homepageCircleCancleCollect', member, async (req) => {
       const me = currentMember(req);
-      if (!uncollect(ctx.sqlite, momentId(req), me.id)) throw notFound(MOMENT_GONE);
+      if (!(await uncollect(ctx.db, momentId(req), me.id))) throw notFound(MOMENT_GONE);
       return ok(null, '取消收藏成功');
     });
 
@@ -180,7 +183,7 @@ const circle: RouteModule = {
       const content = text(f, 'content', '评论内容');
       if (content === '') throw invalid('评论内容不能为空');
       if (charLength(content) > MAX_COMMENT) throw invalid('评论内容过长');
-      const r = addComment(ctx.sqlite, { momentId: id, memberId: me.id, pid, content, now: ctx.now() });
+      const r = await addComment(ctx.db, { momentId: id, memberId: me.id, pid, content, now: ctx.now() });
       if (!r.ok) throw r.reason === 'no-moment' ? notFound(MOMENT_GONE) : invalid('回复的评论不存在');
       return ok({ id: r.id }, '评论成功');
     });
@@ -193,7 +196,7 @@ const circle: RouteModule = {
       const content = text(f, 'content', '发布内容');
       if (content === '') throw invalid('发布内容不能为空');
       if (charLength(content) > MAX_CONTENT) throw invalid(`发布内容不能超过${MAX_CONTENT}字`);
-      const { imgs, video } = mediaFields(ctx, me, f);
+      const { imgs, video } = await mediaFields(ctx, me, f);
       if (imgs.length + video.length > 2 * MAX_MEDIA) throw invalid(`最多只能上传${MAX_MEDIA}张图片或视频`);
       const isPublicCity = flag01(f, 'is_public_city', 1, '位置可见设置不正确');
       // The publish screen sends the place's text as `city` and the position's city as `address`.
@@ -206,7 +209,7 @@ const circle: RouteModule = {
       const city = cityName || found?.city || me.city;
       const area = found && found.city === city ? found.district : me.city === city ? me.area : '';
       const province = found && found.city === city ? found.province : me.city === city ? me.province : '';
-      const id = insertMoment(ctx.sqlite, {
+      const id = await insertMoment(ctx.db, {
         memberId: me.id,
         merchantId: me.merchant_id,
         content,
@@ -221,7 +224,7 @@ const circle: RouteModule = {
         isPublicCity,
         now: ctx.now(),
       });
-      return ok(momentRecord(ctx.sqlite, id, viewerOf(ctx, me)), '发布成功');
+      return ok(await momentRecord(ctx.db, id, viewerOf(ctx, me)), '发布成功');
     });
   },
 };

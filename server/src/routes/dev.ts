@@ -59,7 +59,7 @@ const dev: RouteModule = {
       for (const entry of await readdir(ctx.config.uploadDir).catch(() => [] as string[])) {
         await rm(join(ctx.config.uploadDir, entry), { recursive: true, force: true });
       }
-      seedContent(ctx);
+      await seedContent(ctx);
       await seedDemo(ctx);
       return ok({ members: DEMO_MEMBERS.map((m) => ({ mobile: m.mobile, nickname: m.nickname })), password: ctx.config.demoPassword }, '已重置');
     });

@@ -210,7 +210,7 @@ const files: RouteModule = {
       const relative = `voices/${day(now)}/${randomToken(12)}.${kind.ext}`;
       const size = await keep(ctx, relative, file, MAX_VOICE_BYTES, `语音不能超过${mb(MAX_VOICE_BYTES)}`);
       try {
-        recordVoiceUpload(ctx.sqlite, { memberId: me.id, path: relative, mime: kind.mime, size, now });
+        await recordVoiceUpload(ctx.db, { memberId: me.id, path: relative, mime: kind.mime, size, now });
       } catch (err) {
         await ctx.uploads.remove(relative);
         throw err;

@@ -8,10 +8,10 @@ import { currentMember } from '../auth.js';
 const homepage: RouteModule = {
   name: 'homepage',
   register(app, ctx) {
-    endpoint(app, 'homepageDefaultGuide', async () => ok(guideImages(ctx.sqlite)));
+    endpoint(app, 'homepageDefaultGuide', async () => ok(await guideImages(ctx.db)));
 
     endpoint(app, 'homepageCircleGetUnreadNum', { onRequest: ctx.auth.requireMember }, async (req) =>
-      ok(unreadCount(ctx.sqlite, currentMember(req).id)),
+      ok(await unreadCount(ctx.db, currentMember(req).id)),
     );
   },
 };

@@ -14,12 +14,12 @@ const moments: RouteModule = {
   register(app, ctx) {
     const member = { onRequest: ctx.auth.requireMember };
 
-    endpoint(app, 'homepageDefaultCarousel', async () => ok(carouselSlides(ctx.sqlite)));
+    endpoint(app, 'homepageDefaultCarousel', async () => ok(await carouselSlides(ctx.db)));
 
     endpoint(app, 'homepageDefaultDelDynamic', member, async (req) => {
       const me = currentMember(req);
       const id = idField(fields(req.body), 'id', '动态ID');
-      const r = deleteMoment(ctx.sqlite, id, me.id, ctx.now());
+      const r = await deleteMoment(ctx.db, id, me.id, ctx.now());
       if (r === 'missing') throw notFound('动态不存在或已删除');
       if (r === 'not-author') throw forbidden('只能删除自己发布的动态');
       return ok(null, '删除成功');
@@ -31,12 +31,12 @@ const moments: RouteModule = {
       const q = fields(req.query);
       const authorId = text(q, 'id').trim() ? idField(q, 'id', '用户ID') : me.id;
       if (authorId !== me.id && !(await memberById(ctx.db, authorId))) throw notFound('用户不存在');
-      return ok(momentsOf(ctx.sqlite, authorId, paging(q, 10), viewerOf(ctx, me)));
+      return ok(await momentsOf(ctx.db, authorId, paging(q, 10), viewerOf(ctx, me)));
     });
 
     endpoint(app, 'homepageDefaultMyCollect', member, async (req) => {
       const me = currentMember(req);
-      return ok(collectedBy(ctx.sqlite, me.id, paging(fields(req.query), 10), viewerOf(ctx, me)));
+      return ok(await collectedBy(ctx.db, me.id, paging(fields(req.query), 10), viewerOf(ctx, me)));
     });
   },
 };

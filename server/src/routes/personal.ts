@@ -11,7 +11,7 @@ const personal: RouteModule = {
     endpoint(app, 'personalDefaultProtocol', async (req) => {
       const t = text(fields(req.query), 'type').trim();
       if (!/^\d{1,3}$/.test(t)) throw invalid('协议类型不正确');
-      const p = protocolByType(ctx.sqlite, Number(t));
+      const p = await protocolByType(ctx.db, Number(t));
       if (!p) throw notFound('协议不存在');
       return ok({ type: Number(t), title: p.title, html: p.html, updated_at: timeText(p.updated_at) });
     });

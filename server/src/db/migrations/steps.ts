@@ -309,6 +309,12 @@ export const steps: SchemaStep[] = [
     `,
   },
   {
+    name: '0010 one guide picture per place, so servers seeding together add the set once',
+    sqlite: `
+    CREATE UNIQUE INDEX guide_images_sort ON guide_images(sort);
+    `,
+  },
+  {
     name: '0011 conversations hand out the chat sequence, so several writers never pick the same one',
     sqlite: `
     -- The last seq given out in each conversation; a new message claims the next one by
