@@ -35,7 +35,7 @@ export async function buildServer(overrides: Partial<ServerConfig> = {}): Promis
   const config = makeConfig(overrides);
   const dev = config.mode === 'development';
   mkdirSync(config.uploadDir, { recursive: true });
-  const database = await openDatabase({ url: config.databaseUrl, path: config.databasePath });
+  const database = await openDatabase({ url: config.databaseUrl, path: config.databasePath, schema: config.databaseSchema || undefined });
   const raw = database.sqlite;
   // Modules not yet on Kysely reach SQLite directly; on PostgreSQL they have no connection.
   const sqliteConn = () => {

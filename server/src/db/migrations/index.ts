@@ -66,7 +66,10 @@ async function adoptVersionTable(db: Kysely<any>, engine: Engine, list: SchemaSt
 /** Brings the schema up to date; throws with the failing step's name when one fails. */
 export async function migrateToLatest(db: Kysely<any>, engine: Engine, list: SchemaStep[] = steps): Promise<void> {
   await adoptVersionTable(db, engine, list);
-  const migrator = new Migrator({ db, provider: provider(engine, list) });
+  // Kysely looks for its own tables in every schema unless told which: another schema's log in
+  // the same database would pass for ours. Keep the log in the schema we work in.
+  const migrationTableSchema = engine === 'postgres' ? (await sql<{ s: string }>`SELECT current_schema() AS s`.execute(db)).rows[0]?.s : undefined;
+  const migrator = new Migrator({ db, provider: provider(engine, list), ...(migrationTableSchema ? { migrationTableSchema } : {}) });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error');

@@ -1,0 +1,82 @@
+// The test harness itself: every server test file runs on the engine its vitest project names,
+// each database fresh and its own, gone when the test ends.
+import { existsSync } from 'node:fs';
+import pg from 'pg';
+import { sql } from 'kysely';
+import { describe, expect, inject, it } from 'vitest';
+import { openDatabase, type Database, type Db } from '../src/db/index.js';
+import { steps } from '../src/db/migrations/index.js';
+import { releaseTestServers, testDatabase, testEngine, testServer } from './helpers.js';
+
+const addMember = (db: Db, mobile: string) =>
+  db.insertInto('members').values({ mobile, password_hash: 'h', password_salt: 's', promo_code: `P${mobile}`, created_at: 1, updated_at: 1 }).execute();
+
+const mobiles = async (db: Db) => (await db.selectFrom('members').select('mobile').orderBy('mobile').execute()).map((r) => r.mobile);
+
+async function schemaExists(name: string): Promise<boolean> {
+  const client = new pg.Client({ connectionString: inject('postgresUrl') });
+  await client.connect();
+  try {
+    return (await client.query('SELECT 1 FROM pg_namespace WHERE nspname = $1', [name])).rowCount === 1;
+  } finally {
+    await client.end();
+  }
+}
+
+describe(`test databases (${testEngine})`, () => {
+  it('are of the engine the run asks for, each its own, and removed when the test ends', async () => {
+    const a = testDatabase();
+    const b = testDatabase();
+    const opened: Database[] = [await openDatabase(a), await openDatabase(b)];
+    const [one, two] = opened as [Database, Database];
+    expect([one.engine, two.engine]).toEqual([testEngine, testEngine]);
+    if (testEngine === 'postgres') {
+      const current = await sql<{ s: string }>`SELECT current_schema() AS s`.execute(one.db);
+      expect(current.rows[0]!.s).toBe(a.schema);
+    }
+    await addMember(one.db, '13800000001');
+    expect(await mobiles(one.db)).toEqual(['13800000001']);
+    expect(await mobiles(two.db)).toEqual([]);
+    for (const d of opened) await d.close();
+
+    await releaseTestServers();
+    if (testEngine === 'postgres') {
+      expect([await schemaExists(a.schema!), await schemaExists(b.schema!)]).toEqual([false, false]);
+    } else {
+      expect([existsSync(a.path!), existsSync(b.path!)]).toEqual([false, false]);
+    }
+  });
+
+  it('let nodes that start together on one database migrate it once and share its rows', async () => {
+    const where = testDatabase();
+    // PostgreSQL nodes start at once and the migrator's lock orders them; SQLite is one node's
+    // file, opened here one after another.
+    const nodes =
+      testEngine === 'postgres'
+        ? await Promise.all([openDatabase(where), openDatabase(where), openDatabase(where)])
+        : [await openDatabase(where), await openDatabase(where), await openDatabase(where)];
+    try {
+      const done = await sql<{ name: string }>`SELECT name FROM kysely_migration ORDER BY name`.execute(nodes[0]!.db);
+      expect(done.rows.map((r) => r.name)).toEqual(steps.map((s) => s.name));
+      // Ids come from the database, so writers on different nodes never collide.
+      await Promise.all(nodes.map((n, i) => addMember(n.db, `1380000000${i}`)));
+      const ids = await nodes[2]!.db.selectFrom('members').select('id').execute();
+      expect(new Set(ids.map((r) => r.id)).size).toBe(3);
+      expect(await mobiles(nodes[1]!.db)).toEqual(['13800000000', '13800000001', '13800000002']);
+    } finally {
+      for (const n of nodes) await n.close();
+    }
+  });
+});
+
+// buildServer still opens the session store on the raw SQLite connection; drop this skip once
+// that module is on Kysely and the server comes up on PostgreSQL.
+describe.skipIf(testEngine === 'postgres')('test servers', () => {
+  it('run on the engine the run asks for, each in a database of its own', async () => {
+    const a = await testServer();
+    const b = await testServer();
+    expect([a.ctx.engine, b.ctx.engine]).toEqual([testEngine, testEngine]);
+    await addMember(a.ctx.db, '13800000001');
+    expect(await mobiles(b.ctx.db)).toEqual([]);
+  });
+});
