@@ -11,3 +11,4 @@ export interface PostgresCluster {
 export function postgresBin(env?: NodeJS.ProcessEnv): string;
 export function freePort(from: number, to: number, host?: string): Promise<number>;
 export function startPostgres(options?: { portFrom?: number; portTo?: number; tcp?: boolean; prefix?: string }): Promise<PostgresCluster>;
+export function stopPostgres(dir: string): void;

@@ -51,6 +51,14 @@ export async function freePort(from, to, host = '127.0.0.1') {
   throw new Error(`no free port in ${from}-${to}`);
 }
 
+/** Stops the cluster startPostgres made in `dir` (its folder stays). */
+export function stopPostgres(dir) {
+  const data = join(dir, 'data');
+  if (!existsSync(join(data, 'postmaster.pid'))) return;
+  const res = runPg(postgresBin(), 'pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
+  if (res.status !== 0) throw new Error(`pg_ctl stop failed: ${(res.stderr || res.stdout).trim()}`);
+}
+
 /**
  * Creates and starts a cluster in a new temporary folder. With `tcp` it also listens on
  * 127.0.0.1 (for other processes and tools); its unix socket is always in the folder.
@@ -67,11 +75,14 @@ export async function startPostgres(options = {}) {
   const log = join(dir, 'postgres.log');
   let started = false;
   const stop = () => {
-    if (started) {
-      started = false;
-      runPg(bin, 'pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
+    try {
+      if (started) {
+        started = false;
+        stopPostgres(dir);
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
-    rmSync(dir, { recursive: true, force: true });
   };
   try {
     if (isRoot()) {
