@@ -1,22 +1,23 @@
 // A throw-away PostgreSQL cluster in a temporary folder, for the tests and the local
 // several-node setup. Plain Node, so both a vitest set-up and a shell entry can use it.
 import { spawnSync } from 'node:child_process';
-import { appendFileSync, chownSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { appendFileSync, chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-const CANDIDATE_BINS = ['/usr/lib/postgresql/15/bin', '/usr/lib/postgresql/16/bin', '/usr/lib/postgresql/17/bin'];
+const DEBIAN_PG = '/usr/lib/postgresql';
 
-/** The folder of initdb and pg_ctl: PG_BIN, else Debian's PostgreSQL 15 (or newer). */
+/** The folder of initdb and pg_ctl: PG_BIN, else Debian's PostgreSQL 15, else its newest. */
 export function postgresBin(env = process.env) {
   if (env.PG_BIN) {
     if (!existsSync(join(env.PG_BIN, 'initdb'))) throw new Error(`PG_BIN=${env.PG_BIN} holds no initdb`);
     return env.PG_BIN;
   }
-  const found = CANDIDATE_BINS.find((dir) => existsSync(join(dir, 'initdb')));
-  if (!found) throw new Error(`no PostgreSQL server binaries in ${CANDIDATE_BINS.join(', ')} (install Debian's postgresql package or set PG_BIN)`);
-  return found;
+  const versions = existsSync(DEBIAN_PG) ? readdirSync(DEBIAN_PG).filter((v) => existsSync(join(DEBIAN_PG, v, 'bin', 'initdb'))) : [];
+  versions.sort((a, b) => (a === '15' ? -1 : b === '15' ? 1 : Number(b) - Number(a)));
+  if (!versions.length) throw new Error(`no PostgreSQL server binaries under ${DEBIAN_PG}/<version>/bin (install Debian's postgresql package or set PG_BIN)`);
+  return join(DEBIAN_PG, versions[0], 'bin');
 }
 
 const isRoot = () => typeof process.getuid === 'function' && process.getuid() === 0;
