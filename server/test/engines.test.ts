@@ -48,23 +48,25 @@ describe(`test databases (${testEngine})`, () => {
   });
 
   it('let nodes that start together on one database migrate it once and share its rows', async () => {
-    const where = testDatabase();
-    // PostgreSQL nodes start at once and the migrator's lock orders them; SQLite is one node's
-    // file, opened here one after another.
-    const nodes =
-      testEngine === 'postgres'
-        ? await Promise.all([openDatabase(where), openDatabase(where), openDatabase(where)])
-        : [await openDatabase(where), await openDatabase(where), await openDatabase(where)];
-    try {
-      const done = await sql<{ name: string }>`SELECT name FROM kysely_migration ORDER BY name`.execute(nodes[0]!.db);
-      expect(done.rows.map((r) => r.name)).toEqual(steps.map((s) => s.name));
-      // Ids come from the database, so writers on different nodes never collide.
-      await Promise.all(nodes.map((n, i) => addMember(n.db, `1380000000${i}`)));
-      const ids = await nodes[2]!.db.selectFrom('members').select('id').execute();
-      expect(new Set(ids.map((r) => r.id)).size).toBe(3);
-      expect(await mobiles(nodes[1]!.db)).toEqual(['13800000000', '13800000001', '13800000002']);
-    } finally {
-      for (const n of nodes) await n.close();
+    // PostgreSQL nodes start at once, several times over, since a race shows only now and then;
+    // SQLite is one node's file, opened here one after another.
+    const rounds = testEngine === 'postgres' ? 8 : 1;
+    for (let round = 0; round < rounds; round++) {
+      const where = testDatabase();
+      const starts = testEngine === 'postgres' ? await Promise.allSettled(Array.from({ length: 6 }, () => openDatabase(where))) : [];
+      if (testEngine === 'sqlite') for (let i = 0; i < 3; i++) starts.push({ status: 'fulfilled', value: await openDatabase(where) });
+      const nodes = starts.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
+      try {
+        expect(starts.flatMap((s) => (s.status === 'rejected' ? [String(s.reason)] : []))).toEqual([]);
+        const done = await sql<{ name: string }>`SELECT name FROM kysely_migration ORDER BY name`.execute(nodes[0]!.db);
+        expect(done.rows.map((r) => r.name)).toEqual(steps.map((s) => s.name));
+        // Ids come from the database, so writers on different nodes never collide.
+        await Promise.all(nodes.map((n, i) => addMember(n.db, `1380000000${i}`)));
+        const ids = await nodes[1]!.db.selectFrom('members').select('id').execute();
+        expect(new Set(ids.map((r) => r.id)).size).toBe(nodes.length);
+      } finally {
+        for (const n of nodes) await n.close();
+      }
     }
   });
 });
