@@ -38,7 +38,7 @@ export async function buildServer(overrides: Partial<ServerConfig> = {}): Promis
   const config = makeConfig(overrides);
   const dev = config.mode === 'development';
   mkdirSync(config.uploadDir, { recursive: true });
-  const database = await openDatabase({ url: config.databaseUrl, path: config.databasePath });
+  const database = await openDatabase({ url: config.databaseUrl, path: config.databasePath, schema: config.databaseSchema || undefined });
   const now = () => config.clock();
   const log = (line: string) => console.log(line);
   const auth = new Auth(database.db, now, { access: config.accessTtl, refresh: config.refreshTtl });

@@ -13,6 +13,8 @@ export interface ServerConfig {
   databasePath: string;
   /** "postgres://…" runs on PostgreSQL; "" keeps the embedded SQLite file. */
   databaseUrl: string;
+  /** PostgreSQL schema to work in; "" keeps the connection's search path (tests give each server its own). */
+  databaseSchema: string;
   /** "redis://…" carries pushes and revocations between nodes; "" keeps them in this process. */
   redisUrl: string;
   uploadDir: string;
@@ -75,6 +77,7 @@ export function makeConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     dataDir,
     databasePath: resolve(dataDir, 'qilan.db'),
     databaseUrl: '',
+    databaseSchema: '',
     redisUrl: '',
     uploadDir: resolve(dataDir, 'uploads'),
     clientDir: null,

@@ -11,11 +11,17 @@ export function fields(value: unknown): Fields {
 
 const own = (f: Fields, key: string): unknown => (Object.prototype.hasOwnProperty.call(f, key) ? f[key] : undefined);
 
-/** The field as text: numbers are written out, absent and null give "". Other kinds are refused. */
+/**
+ * The field as text: numbers are written out, absent and null give "". Other kinds are refused,
+ * and so is text with a NUL character, which no field needs and PostgreSQL cannot store.
+ */
 export function text(f: Fields, key: string, label = key): string {
   const v = own(f, key);
   if (v === undefined || v === null) return '';
-  if (typeof v === 'string') return v;
+  if (typeof v === 'string') {
+    if (v.includes('\u0000')) throw invalid(`${label}格式不正确`);
+    return v;
+  }
   if (typeof v === 'number' && Number.isFinite(v)) return String(v);
   if (typeof v === 'boolean') return v ? '1' : '0';
   throw invalid(`${label}格式不正确`);

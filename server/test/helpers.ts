@@ -1,9 +1,12 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach } from 'vitest';
+import pg from 'pg';
+import { afterAll, afterEach, inject } from 'vitest';
 import { buildServer, type Server } from '../src/app.js';
 import type { ServerConfig } from '../src/config.js';
+import type { DatabaseOptions, Engine } from '../src/db/engine.js';
 import { endpoints, type EndpointName } from '../../src/contract/index.js';
 
 /** A clock the test moves by hand. */
@@ -55,22 +58,75 @@ export function call(s: TestServer, name: EndpointName, request?: unknown, token
   return s.call(method === 'GET' ? 'GET' : method === 'PUT' ? 'PUT' : 'POST', url, isGet ? undefined : request, token);
 }
 
-const open: TestServer[] = [];
+/** The engine this run's server tests use: TEST_DB=postgres (the PostgreSQL project) or SQLite. */
+export const testEngine: Engine = process.env.TEST_DB === 'postgres' ? 'postgres' : 'sqlite';
 
-afterEach(async () => {
+let admin: pg.Pool | null = null;
+/** A connection of our own to the test cluster, for making and dropping schemas. */
+function adminPool(): pg.Pool {
+  if (!admin) {
+    const url = inject('postgresUrl');
+    if (!url) throw new Error('TEST_DB=postgres, but no PostgreSQL address was provided (run through the server-pg project of vitest.config.ts)');
+    admin = new pg.Pool({ connectionString: url, max: 2 });
+  }
+  return admin;
+}
+
+const open: TestServer[] = [];
+const schemas: string[] = [];
+const dirs: string[] = [];
+
+/**
+ * Where a fresh, empty database of the run's engine lives, removed after the test: a new
+ * schema on PostgreSQL, a new file on SQLite. Two servers given the same options share it.
+ */
+export function testDatabase(): DatabaseOptions {
+  if (testEngine === 'postgres') {
+    // Random as well as per process: a schema left by a crashed run is never picked up again.
+    const schema = `qt_${process.pid}_${schemas.length + 1}_${randomBytes(4).toString('hex')}`;
+    schemas.push(schema);
+    return { url: inject('postgresUrl'), schema };
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'qilan-db-'));
+  dirs.push(dir);
+  return { path: join(dir, 'test.db') };
+}
+
+/** Closes the test's servers, then drops their databases. */
+export async function releaseTestServers(): Promise<void> {
   while (open.length) {
     const s = open.pop()!;
     await s.app.close();
     rmSync(s.uploadDir, { recursive: true, force: true });
   }
+  while (schemas.length) {
+    const schema = schemas.pop()!;
+    await adminPool().query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
+  }
+  while (dirs.length) rmSync(dirs.pop()!, { recursive: true, force: true });
+}
+
+afterEach(releaseTestServers);
+
+afterAll(async () => {
+  await admin?.end();
+  admin = null;
 });
 
 export const PASSWORD = 'secret123';
 
+function testDatabaseConfig(): Partial<ServerConfig> {
+  const { url, schema } = testDatabase();
+  return { databaseUrl: url!, databaseSchema: schema! };
+}
+
 export async function testServer(overrides: Partial<ServerConfig> = {}): Promise<TestServer> {
   const clock = new FakeClock();
   const uploadDir = mkdtempSync(join(tmpdir(), 'qilan-test-'));
-  const server = await buildServer({ databasePath: ':memory:', uploadDir, clock: clock.now, seedDemo: false, logRequests: false, ...overrides });
+  // On PostgreSQL each server gets a schema of its own unless the test names one.
+  const engineConfig: Partial<ServerConfig> =
+    testEngine === 'postgres' && overrides.databaseUrl === undefined ? testDatabaseConfig() : { databasePath: ':memory:' };
+  const server = await buildServer({ ...engineConfig, uploadDir, clock: clock.now, seedDemo: false, logRequests: false, ...overrides });
   // Tests read codes from the outbox; the console line would only add noise.
   server.ctx.log = () => {};
   const call: TestServer['call'] = async (method, url, body, token) => {

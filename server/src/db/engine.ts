@@ -68,7 +68,18 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
       ...(schema ? { options: `-c search_path=${quoteIdent(schema)}` } : {}),
     });
     const db = new Kysely<any>({ dialect: new PostgresDialect({ pool }) }) as Db;
-    if (schema) await sql`CREATE SCHEMA IF NOT EXISTS ${sql.id(schema)}`.execute(db);
+    if (schema) {
+      try {
+        await sql`CREATE SCHEMA IF NOT EXISTS ${sql.id(schema)}`.execute(db);
+      } catch (err) {
+        // IF NOT EXISTS does not cover a node creating it at the same moment: then it is there.
+        const found = await sql`SELECT 1 FROM pg_namespace WHERE nspname = ${schema}`.execute(db).catch(() => ({ rows: [] }));
+        if (found.rows.length === 0) {
+          await db.destroy();
+          throw err;
+        }
+      }
+    }
     database = { db, engine: 'postgres', close: () => db.destroy() };
   } else {
     const path = options.path ?? ':memory:';
@@ -81,7 +92,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
     database = { db, engine: 'sqlite', close: () => db.destroy() };
   }
   try {
-    await migrateToLatest(database.db, database.engine, undefined, options.url ? options.schema : undefined);
+    await migrateToLatest(database.db, database.engine);
   } catch (err) {
     await database.close();
     throw err;

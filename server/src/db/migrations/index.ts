@@ -1,6 +1,6 @@
-// Runs the schema steps as Kysely migrations. Kysely's migrator holds a lock while it works
-// (an advisory lock on PostgreSQL, the write lock on SQLite), so nodes that start together
-// migrate once and the others wait and find nothing left to do.
+// Runs the schema steps as Kysely migrations. On PostgreSQL Kysely's migrator holds an advisory
+// lock while it works, so nodes that start together migrate once and the others wait and find
+// nothing left to do. An embedded SQLite file belongs to one node.
 import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import type { Engine } from '../engine.js';
 import { steps, type SchemaStep } from './steps.js';
@@ -63,15 +63,19 @@ async function adoptVersionTable(db: Kysely<any>, engine: Engine, list: SchemaSt
   await sql`DROP TABLE schema_version`.execute(db);
 }
 
-/**
- * Brings the schema up to date; throws with the failing step's name when one fails. `schema` is
- * the PostgreSQL schema worked in: the migrator's own tables live there too, since it would
- * otherwise find another schema's and never make its own.
- */
-export async function migrateToLatest(db: Kysely<any>, engine: Engine, list: SchemaStep[] = steps, schema?: string): Promise<void> {
+/** Brings the schema up to date; throws with the failing step's name when one fails. */
+export async function migrateToLatest(db: Kysely<any>, engine: Engine, list: SchemaStep[] = steps): Promise<void> {
   await adoptVersionTable(db, engine, list);
-  const migrator = new Migrator({ db, provider: provider(engine, list), ...(schema && engine === 'postgres' ? { migrationTableSchema: schema } : {}) });
-  const { error, results } = await migrator.migrateToLatest();
+  // Kysely looks for its own tables in every schema unless told which: another schema's log in
+  // the same database would pass for ours. Keep the log in the schema we work in.
+  const migrationTableSchema = engine === 'postgres' ? (await sql<{ s: string }>`SELECT current_schema() AS s`.execute(db)).rows[0]?.s : undefined;
+  const migrator = new Migrator({ db, provider: provider(engine, list), ...(migrationTableSchema ? { migrationTableSchema } : {}) });
+  let { error, results } = await migrator.migrateToLatest();
+  // Kysely's check for its own tables reads the tables and columns of every schema, which fails
+  // when another schema is dropped meanwhile (tests drop theirs). No step ran then: try again.
+  for (let attempt = 0; error && attempt < 5 && !results?.some((r) => r.status === 'Error'); attempt++) {
+    ({ error, results } = await migrator.migrateToLatest());
+  }
   if (error) {
     const failed = results?.find((r) => r.status === 'Error');
     throw new Error(`database migration ${failed ? `"${failed.migrationName}" ` : ''}failed: ${error instanceof Error ? error.message : String(error)}`);
