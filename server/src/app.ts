@@ -19,6 +19,7 @@ import { avatarSvg } from './art.js';
 import { routeModules } from './routes/index.js';
 import { seedContent, seedDemo } from './seed.js';
 import type { AppContext } from './context.js';
+import { builtinJobs, Scheduler } from './jobs/index.js';
 import { writeFileSync } from 'node:fs';
 
 export interface Server {
@@ -26,6 +27,8 @@ export interface Server {
   messages: MessageServer;
   ctx: AppContext;
   config: ServerConfig;
+  /** Scheduled jobs; started unless `runJobs` is off, stopped when the server closes. */
+  jobs: Scheduler;
   /** Every route as registered (method and path), so tests can sweep all of them. */
   routes: { method: string; url: string }[];
 }
@@ -209,11 +212,16 @@ export async function buildServer(overrides: Partial<ServerConfig> = {}): Promis
     else socket.destroy();
   });
 
+  const jobs = new Scheduler(ctx);
+  for (const job of builtinJobs) jobs.register(job);
+  if (config.runJobs) jobs.start();
+
   app.addHook('onClose', async () => {
+    await jobs.stop();
     await bus.close();
     await messages.close();
     await database.close();
   });
 
-  return { app, messages, ctx, config, routes };
+  return { app, messages, ctx, config, routes, jobs };
 }

@@ -38,6 +38,8 @@ export interface ServerConfig {
   wsUrl: string;
   corsOrigin: string;
   logRequests: boolean;
+  /** Run the scheduled jobs on this node (tests start them by hand). */
+  runJobs: boolean;
   /** Milliseconds since 1970; injectable so tests can move time. */
   clock: () => number;
 }
@@ -94,6 +96,7 @@ export function makeConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     wsUrl: '',
     corsOrigin: mode === 'development' ? '*' : '',
     logRequests: false,
+    runJobs: true,
     clock: () => Date.now(),
     ...overrides,
     mode,
@@ -130,5 +133,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv, clientDir: string | null):
     wsUrl: env.WS_URL ?? '',
     corsOrigin: env.CORS_ORIGIN ?? (mode === 'development' ? '*' : ''),
     logRequests: env.LOG_REQUESTS === undefined ? true : env.LOG_REQUESTS === '1',
+    runJobs: env.RUN_JOBS === undefined ? true : env.RUN_JOBS === '1',
   });
 }

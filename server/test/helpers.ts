@@ -126,7 +126,7 @@ export async function testServer(overrides: Partial<ServerConfig> = {}): Promise
   // On PostgreSQL each server gets a schema of its own unless the test names one.
   const engineConfig: Partial<ServerConfig> =
     testEngine === 'postgres' && overrides.databaseUrl === undefined ? testDatabaseConfig() : { databasePath: ':memory:' };
-  const server = await buildServer({ ...engineConfig, uploadDir, clock: clock.now, seedDemo: false, logRequests: false, ...overrides });
+  const server = await buildServer({ ...engineConfig, uploadDir, clock: clock.now, seedDemo: false, logRequests: false, runJobs: false, ...overrides });
   // Tests read codes from the outbox; the console line would only add noise.
   server.ctx.log = () => {};
   const call: TestServer['call'] = async (method, url, body, token) => {

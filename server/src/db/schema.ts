@@ -236,6 +236,15 @@ export interface VoiceUploadsTable {
   created_at: number;
 }
 
+/** One row per scheduled job: the period claimed last and the node that claimed it. */
+export interface JobLeasesTable {
+  name: string;
+  /** Start of the first period not yet claimed. */
+  next_at: number;
+  holder: string;
+  claimed_at: number;
+}
+
 export interface Schema {
   members: MembersTable;
   sessions: SessionsTable;
@@ -258,6 +267,7 @@ export interface Schema {
   chat_messages: ChatMessagesTable;
   conversations: ConversationsTable;
   voice_uploads: VoiceUploadsTable;
+  job_leases: JobLeasesTable;
 }
 
 /** The database, or a transaction on it: data modules take either. */

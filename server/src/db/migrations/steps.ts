@@ -330,4 +330,17 @@ export const steps: SchemaStep[] = [
       SELECT member_low, member_high, MAX(seq) FROM chat_messages GROUP BY member_low, member_high;
     `,
   },
+  {
+    name: '0012 job leases, so one node runs each period of a scheduled job',
+    sqlite: `
+    -- next_at is the start of the first period nobody has claimed yet; a node claims the current
+    -- period by moving it past now with one conditional upsert, so of several nodes one wins.
+    CREATE TABLE job_leases (
+      name TEXT PRIMARY KEY,
+      next_at INTEGER NOT NULL,
+      holder TEXT NOT NULL,
+      claimed_at INTEGER NOT NULL
+    );
+    `,
+  },
 ];
