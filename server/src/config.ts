@@ -117,6 +117,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv, clientDir: string | null):
     // DATABASE_URL is either a PostgreSQL address or a path for the SQLite file (DATABASE_PATH, older, still works).
     databasePath: (isPostgresUrl(env.DATABASE_URL) ? undefined : env.DATABASE_URL || undefined) ?? env.DATABASE_PATH ?? resolve(dataDir, 'qilan.db'),
     databaseUrl: isPostgresUrl(env.DATABASE_URL) ? env.DATABASE_URL!.trim() : '',
+    databaseSchema: (env.DATABASE_SCHEMA ?? '').trim(),
     redisUrl: (env.REDIS_URL ?? '').trim(),
     uploadDir: resolve(env.UPLOAD_DIR ?? resolve(dataDir, 'uploads')),
     clientDir,

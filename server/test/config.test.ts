@@ -14,6 +14,12 @@ describe('server settings', () => {
     expect(config.seedDemo).toBe(mode === 'development');
   });
 
+  it('takes the PostgreSQL address and schema from DATABASE_URL and DATABASE_SCHEMA', () => {
+    const url = 'postgres://qilan@db.internal:5432/qilan';
+    expect(configFromEnv({ DATABASE_URL: ` ${url} `, DATABASE_SCHEMA: ' tenant_a ' }, null)).toMatchObject({ databaseUrl: url, databaseSchema: 'tenant_a' });
+    expect(configFromEnv({ DATABASE_URL: url }, null).databaseSchema).toBe('');
+  });
+
   it.each(['prod', 'Production', 'staging', 'dev', ' production'])('refuses to start in the unknown mode %j', (MODE) => {
     expect(() => configFromEnv({ MODE }, null)).toThrow(/unknown MODE/);
     expect(() => makeConfig({ mode: MODE as 'production' })).toThrow(/unknown MODE/);
