@@ -4,7 +4,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Sqlite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, sql, type DatabaseIntrospector, type Dialect, type TableMetadata } from 'kysely';
 import pg from 'pg';
 import { migrateToLatest } from './migrations/index.js';
 import type { Db } from './schema.js';
@@ -58,16 +58,52 @@ function withStatementCache(conn: Sqlite.Database): Sqlite.Database {
   });
 }
 
+/**
+ * What Kysely's migrator asks of the database: which tables exist. Kysely's own PostgreSQL
+ * introspector reads every column of every schema (and fails when another schema is dropped
+ * meanwhile); the migrator only needs the table names of the schema we work in.
+ */
+class CurrentSchemaIntrospector implements DatabaseIntrospector {
+  constructor(private readonly db: Kysely<any>) {}
+
+  async getSchemas() {
+    const r = await sql<{ name: string }>`SELECT current_schema() AS name`.execute(this.db);
+    return r.rows;
+  }
+
+  async getTables(): Promise<TableMetadata[]> {
+    const r = await sql<{ name: string; schema: string; type: string }>`SELECT table_name AS name, table_schema AS schema, table_type AS type
+      FROM information_schema.tables WHERE table_schema = current_schema()`.execute(this.db);
+    return r.rows.map((t) => ({ name: t.name, schema: t.schema, isView: t.type === 'VIEW', columns: [] }));
+  }
+
+  async getMetadata() {
+    return { tables: await this.getTables() };
+  }
+}
+
+function postgresDialect(pool: pg.Pool): Dialect {
+  const base = new PostgresDialect({ pool });
+  return {
+    createAdapter: () => base.createAdapter(),
+    createDriver: () => base.createDriver(),
+    createQueryCompiler: () => base.createQueryCompiler(),
+    createIntrospector: (db) => new CurrentSchemaIntrospector(db),
+  };
+}
+
 export async function openDatabase(options: DatabaseOptions): Promise<Database> {
   let database: Database;
   if (options.url) {
     const schema = options.schema;
+    // The name goes into the connection's search path, where only a plain name is safe.
+    if (schema && !/^[A-Za-z_][A-Za-z0-9_]{0,62}$/.test(schema)) throw new Error(`DATABASE_SCHEMA "${schema}" is not a plain name (letters, digits, _)`);
     const pool = new pg.Pool({
       connectionString: options.url,
       max: options.poolSize ?? 10,
       ...(schema ? { options: `-c search_path=${quoteIdent(schema)}` } : {}),
     });
-    const db = new Kysely<any>({ dialect: new PostgresDialect({ pool }) }) as Db;
+    const db = new Kysely<any>({ dialect: postgresDialect(pool) }) as Db;
     if (schema) {
       try {
         await sql`CREATE SCHEMA IF NOT EXISTS ${sql.id(schema)}`.execute(db);

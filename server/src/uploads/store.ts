@@ -55,10 +55,14 @@ export class DiskStore implements UploadStore {
     // Written under a unique temporary name, then renamed: readers never see half a file.
     const tmp = `${full}.${randomToken(6)}.part`;
     const limit = sizeLimit(maxBytes);
+    const out = createWriteStream(tmp, { flags: 'wx' });
     try {
-      await pipeline(Buffer.isBuffer(content) ? Readable.from([content]) : content, limit, createWriteStream(tmp, { flags: 'wx' }));
+      await pipeline(Buffer.isBuffer(content) ? Readable.from([content]) : content, limit, out);
       await rename(tmp, full);
     } catch (err) {
+      // A failure can come before the file is even open: wait until the stream has let go of
+      // it, or the open would create the file after it was removed.
+      if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()));
       await rm(tmp, { force: true });
       throw err;
     }

@@ -70,12 +70,7 @@ export async function migrateToLatest(db: Kysely<any>, engine: Engine, list: Sch
   // the same database would pass for ours. Keep the log in the schema we work in.
   const migrationTableSchema = engine === 'postgres' ? (await sql<{ s: string }>`SELECT current_schema() AS s`.execute(db)).rows[0]?.s : undefined;
   const migrator = new Migrator({ db, provider: provider(engine, list), ...(migrationTableSchema ? { migrationTableSchema } : {}) });
-  let { error, results } = await migrator.migrateToLatest();
-  // Kysely's check for its own tables reads the tables and columns of every schema, which fails
-  // when another schema is dropped meanwhile (tests drop theirs). No step ran then: try again.
-  for (let attempt = 0; error && attempt < 5 && !results?.some((r) => r.status === 'Error'); attempt++) {
-    ({ error, results } = await migrator.migrateToLatest());
-  }
+  const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error');
     throw new Error(`database migration ${failed ? `"${failed.migrationName}" ` : ''}failed: ${error instanceof Error ? error.message : String(error)}`);
