@@ -1,13 +1,12 @@
 // Demo moments around the default position: pictures we draw ourselves (landscapes, food, street
 // scenes), one video recorded by scripts/make-demo-video.mjs, likes, comments with replies, follows,
 // a pinned moment and the carousel slides.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
 import { sql } from 'kysely';
 import type { AppContext } from './context.js';
 import { memberByMobile } from './db/members.js';
 import { addComment, addSlide, chinaDate, follow, insertMoment, like, pinMoment, collect } from './db/moments.js';
-import { DEMO_MEMBERS } from './seed.js';
+import { DEMO_MEMBERS, writeUpload } from './seed.js';
 
 const FONT = `font-family="'Noto Sans CJK SC','PingFang SC','Microsoft YaHei',sans-serif"`;
 const svg = (w: number, h: number, body: string) =>
@@ -159,13 +158,6 @@ const MOMENTS: SeedMoment[] = [
   },
 ];
 
-function write(ctx: AppContext, relative: string, content: string | Buffer): string {
-  const full = join(ctx.config.uploadDir, relative);
-  mkdirSync(join(full, '..'), { recursive: true });
-  writeFileSync(full, content);
-  return ctx.uploadUrl(relative);
-}
-
 const SLIDES: { title: string; line: string; colors: [string, string]; link: string }[] = [
   { title: '栖岚联盟', line: '发现身边的精彩，分享此刻的生活', colors: ['#f0403c', '#ff7a45'], link: 'https://qilan.example.com/about' },
   { title: '附近红包', line: '打开地图，领取身边的惊喜', colors: ['#e76f51', '#f4a261'], link: 'https://qilan.example.com/red' },
@@ -179,11 +171,11 @@ export async function seedMoments(ctx: AppContext): Promise<void> {
   const member = (i: number) => ids[i]!;
   const now = ctx.now();
   const assets = new URL('../assets/', import.meta.url);
-  const pictures = MOMENTS.map((m, i) => m.pictures.map((draw, k) => write(ctx, `moments/demo-${i + 1}-${k + 1}.svg`, draw())));
-  const slides = SLIDES.map((s, i) => write(ctx, `carousel/slide-${i + 1}.svg`, bannerSvg(s.title, s.line, s.colors)));
+  const pictures = await Promise.all(MOMENTS.map((m, i) => Promise.all(m.pictures.map((draw, k) => writeUpload(ctx, `moments/demo-${i + 1}-${k + 1}.svg`, draw())))));
+  const slides = await Promise.all(SLIDES.map((s, i) => writeUpload(ctx, `carousel/slide-${i + 1}.svg`, bannerSvg(s.title, s.line, s.colors))));
   // The video and its poster follow the address rule: "_poster.jpg" in place of ".mp4".
-  const video = write(ctx, 'videos/demo/demo-video.mp4', readFileSync(new URL('demo-video.mp4', assets)));
-  const poster = write(ctx, 'videos/demo/demo-video_poster.jpg', readFileSync(new URL('demo-video_poster.jpg', assets)));
+  const video = await writeUpload(ctx, 'videos/demo/demo-video.mp4', readFileSync(new URL('demo-video.mp4', assets)));
+  const poster = await writeUpload(ctx, 'videos/demo/demo-video_poster.jpg', readFileSync(new URL('demo-video_poster.jpg', assets)));
 
   await ctx.db.transaction().execute(async (tx) => {
     const existing = await tx.selectFrom('moments').select(sql<number>`COUNT(*)`.as('n')).executeTakeFirstOrThrow();

@@ -1,5 +1,3 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { randomInt } from 'node:crypto';
 import { sql } from 'kysely';
 import type { AppContext } from './context.js';
@@ -37,10 +35,9 @@ export const DEMO_MEMBERS: DemoMember[] = [
 /** The sandbox WeChat account bound to the first demo member (sign in with code "sandbox-bound"). */
 export const DEMO_BOUND_WECHAT_KEY = 'bound';
 
-function writeUpload(ctx: AppContext, relative: string, content: string | Buffer): string {
-  const full = join(ctx.config.uploadDir, relative);
-  mkdirSync(join(full, '..'), { recursive: true });
-  writeFileSync(full, content);
+/** Puts a generated file into the upload store and gives back its address. */
+export async function writeUpload(ctx: AppContext, relative: string, content: string | Buffer): Promise<string> {
+  await ctx.uploads.save(relative, Buffer.isBuffer(content) ? content : Buffer.from(content));
   return ctx.uploadUrl(relative);
 }
 
@@ -48,7 +45,7 @@ function writeUpload(ctx: AppContext, relative: string, content: string | Buffer
 export async function seedContent(ctx: AppContext): Promise<void> {
   const now = ctx.now();
   const urls: string[] = [];
-  for (let i = 0; i < GUIDE_COUNT; i += 1) urls.push(writeUpload(ctx, `guide/guide-${i + 1}.svg`, guideSvg(i)));
+  for (let i = 0; i < GUIDE_COUNT; i += 1) urls.push(await writeUpload(ctx, `guide/guide-${i + 1}.svg`, guideSvg(i)));
   await ctx.db.transaction().execute(async (tx) => {
     const guide = await tx.selectFrom('guide_images').select(sql<number>`COUNT(*)`.as('n')).executeTakeFirstOrThrow();
     // Another server may be seeding at the same time: the unique place keeps one set.
@@ -73,8 +70,8 @@ class SeededElsewhere extends Error {}
 export async function seedDemo(ctx: AppContext): Promise<boolean> {
   if (await ctx.db.selectFrom('members').select('id').limit(1).executeTakeFirst()) return false;
   const hashes = await Promise.all(DEMO_MEMBERS.map(() => hashPassword(ctx.config.demoPassword)));
-  const avatars = DEMO_MEMBERS.map((m) => writeUpload(ctx, `avatars/demo-${m.mobile.slice(-2)}.svg`, avatarSvg(m.nickname, m.mobile)));
-  const wechatAvatar = writeUpload(ctx, `avatars/wechat-${DEMO_BOUND_WECHAT_KEY}.svg`, avatarSvg('微', DEMO_BOUND_WECHAT_KEY));
+  const avatars = await Promise.all(DEMO_MEMBERS.map((m) => writeUpload(ctx, `avatars/demo-${m.mobile.slice(-2)}.svg`, avatarSvg(m.nickname, m.mobile))));
+  const wechatAvatar = await writeUpload(ctx, `avatars/wechat-${DEMO_BOUND_WECHAT_KEY}.svg`, avatarSvg('微', DEMO_BOUND_WECHAT_KEY));
   const now = ctx.now();
   const ids = await ctx.db.transaction().execute(async (tx) => {
     if (await memberByMobile(tx, DEMO_MEMBERS[0]!.mobile)) return null;
