@@ -108,6 +108,23 @@ describe('login screen: the way back after a sign-in', () => {
     expect(page.btnLoading).toBe(true);
   });
 
+  it('opens the remembered screen once when it still lies beneath the login screen, afresh', async () => {
+    const detail = { route: '/pages/index/detail', query: { id: '5' } };
+    const app = makeApp({ storage: { [StorageKeys.backToPage]: JSON.stringify(detail) }, handler: () => ok({}), replies: { [api.loginByPass]: ok(loginPayload()) } });
+    await app.ctx.$mRouter.push('/pages/index/index');
+    await app.ctx.$mRouter.push(detail);
+    const stale = app.ctx.$mRouter.stack.top()!.model;
+    await app.ctx.$mRouter.push('/pages/public/login');
+    const page = app.ctx.$mRouter.stack.top()!.model as LoginPage;
+    Object.assign(page.loginParams, { mobile: MOBILE, password: 'secret1' });
+    await page.toLogin();
+    await settle();
+    const pages = app.ctx.$mRouter.stack.pages;
+    expect(pages.map((p) => p.path)).toEqual(['/pages/index/index', '/pages/index/detail']);
+    expect(pages[1]!.query).toEqual({ id: '5' });
+    expect(pages[1]!.model).not.toBe(stale);
+  });
+
   it.each([
     ['returning to a stored screen', { [StorageKeys.backToPage]: JSON.stringify({ route: '/pages/index/index' }) }, failure(500), false],
     ['a completed binding', {}, ok(null), false],

@@ -5,6 +5,7 @@ import { StorageKeys } from '../../config/storageKeys';
 import type { RuleList } from '../../config/formRule';
 import { parseStoredRoute } from '../../router';
 import { isTabPath } from '../../router/routes';
+import { ACCOUNT_ROUTES } from '../../utils/helper';
 
 export const USER_CENTRE_ROUTE = '/pages/user/user';
 export const LOGIN_ROUTE = '/pages/public/login';
@@ -33,7 +34,16 @@ export async function returnAfterSignIn(ctx: AppContext): Promise<void> {
   try {
     if (target) {
       if (isTabPath(target.route)) await ctx.$mRouter.reLaunch(target);
-      else await ctx.$mRouter.redirectTo(target);
+      else {
+        // The remembered screen may still lie beneath the accounts screens, loaded with the
+        // ended session: go back to it and open it afresh in its place, so it is there once.
+        const pages = ctx.$mRouter.stack.pages;
+        let above = 0;
+        while (above < pages.length && ACCOUNT_ROUTES.has(pages[pages.length - 1 - above]!.path)) above++;
+        const beneath = pages[pages.length - 1 - above];
+        if (above > 0 && beneath && sameScreen(beneath, target)) await ctx.$mRouter.back(above);
+        await ctx.$mRouter.redirectTo(target);
+      }
       storage.remove(StorageKeys.backToPage);
       storage.remove(StorageKeys.wechatUserInfo);
       return;
@@ -43,6 +53,15 @@ export async function returnAfterSignIn(ctx: AppContext): Promise<void> {
   } catch (err) {
     console.log('return after sign-in failed', err);
   }
+}
+
+/** Whether an open screen is the one a route object names (queries compared as text). */
+function sameScreen(entry: { path: string; query: Record<string, unknown> }, target: { route: string; query?: Record<string, unknown> }): boolean {
+  if (entry.path !== target.route) return false;
+  const a = Object.entries(entry.query ?? {}).map(([k, v]) => [k, String(v)]);
+  const b = Object.entries(target.query ?? {}).map(([k, v]) => [k, String(v)]);
+  const text = (list: string[][]) => JSON.stringify(list.sort(([x], [y]) => (x! < y! ? -1 : x! > y! ? 1 : 0)));
+  return text(a) === text(b);
 }
 
 /** The first part of a platform failure's message ("login:fail cancelled, code 2" gives "login:fail cancelled"). */
