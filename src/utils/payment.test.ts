@@ -65,12 +65,12 @@ describe('$mPayment', () => {
   });
 
   it.each([
-    { name: 'a refused payCreate shows only the HTTP client\'s toast', spec: failure(404, '订单不存在'), toasts: ['订单不存在'] },
-    { name: 'a payCreate with no reply shows nothing', spec: networkError(), toasts: [] },
-  ])('$name and never reaches the platform', async ({ spec, toasts }) => {
+    { name: 'a refused payCreate shows only the HTTP client\'s toast', answer: failure(404, '订单不存在'), toasts: ['订单不存在'] },
+    { name: 'a payCreate with no reply shows nothing', answer: networkError(), toasts: [] },
+  ])('$name and never reaches the platform', async ({ answer, toasts }) => {
     for (const way of ways) {
       const s = setup();
-      s.platform.http.replies[api.payCreate] = spec;
+      s.platform.http.replies[api.payCreate] = answer;
       await expect(way.pay(s)).resolves.toBeUndefined();
       await settle();
       expect(s.platform.payment.calls).toEqual([]);
