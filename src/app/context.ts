@@ -11,6 +11,7 @@ import type { GraceChecker } from '../utils/graceChecker';
 import type { FormRules } from '../config/formRule';
 import type { ConstData } from '../config/constData';
 import type { Router } from '../router';
+import type { Payment } from '../utils/payment';
 import type { AppObject } from '../App';
 
 export interface AppContext {
@@ -24,6 +25,7 @@ export interface AppContext {
   $mFormRule: FormRules;
   $mConstDataConfig: ConstData;
   $mRouter: Router;
+  $mPayment: Payment;
   /** The app object: `socket` and its keeper `live`, `loginDemo`, `closeSocket`, `setTabBarBadge`. */
   app: AppObject;
 }

@@ -10,6 +10,7 @@ import { $mFormRule } from '../config/formRule';
 import { HttpClient } from '../api/http';
 import { Helper } from '../utils/helper';
 import { GraceChecker } from '../utils/graceChecker';
+import { Payment } from '../utils/payment';
 import { Store } from '../store';
 import { Router } from '../router';
 import { PageStack, type PageLoader } from '../router/stack';
@@ -34,6 +35,7 @@ export function createApp(platform: Platform, opts: CreateAppOptions = {}): AppC
   ctx.$mGraceChecker = new GraceChecker();
   ctx.$mHelper = new Helper(ctx);
   ctx.$http = new HttpClient(ctx);
+  ctx.$mPayment = new Payment(ctx);
   ctx.$mStore = new Store(ctx);
   ctx.$mRouter = new Router(new PageStack(ctx, opts.loader ?? loadPage));
   ctx.app = createAppObject(ctx);

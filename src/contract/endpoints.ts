@@ -81,6 +81,23 @@ export type SignInPlace = {
   group?: string;
 };
 
+/** A payment through a provider for one order; `data` is the caller's JSON text, passed through. */
+export type PayCreateRequest = {
+  order_group: string;
+  /** 1 WeChat Pay, 2 Alipay. */
+  pay_type: 1 | 2;
+  trade_type: 'app';
+  data: string;
+};
+
+/**
+ * The provider's order information: WeChat Pay reads `config`, Alipay `config.config`. Its
+ * content is the provider's business; the client hands it over unchanged.
+ */
+export type PayCreateReply = {
+  config?: unknown;
+};
+
 export type SmsUsage = 'login' | 'register' | 'up-pwd' | 'bank';
 
 export type SmsCodeRequest = {
@@ -281,7 +298,7 @@ export const endpoints = {
 
   // Shop and common endpoints: both names are the one payment path.
   orderPay: post(`${V1}/common/pay/create`),
-  payCreate: post(`${V1}/common/pay/create`),
+  payCreate: post<PayCreateRequest, PayCreateReply>(`${V1}/common/pay/create`),
 } as const;
 
 export type Endpoints = typeof endpoints;

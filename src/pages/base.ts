@@ -24,6 +24,7 @@ export abstract class PageBase {
   get $mFormRule() { return this.ctx.$mFormRule; }
   get $mConstDataConfig() { return this.ctx.$mConstDataConfig; }
   get $mRouter() { return this.ctx.$mRouter; }
+  get $mPayment() { return this.ctx.$mPayment; }
   get app() { return this.ctx.app; }
 
   /** Keeps a listener's remover so it is removed when the screen closes. */

@@ -12,7 +12,7 @@ import { chooseLocation } from './place-picker';
 import { createVideoLayer } from './video';
 import { createWebShare } from './share';
 import { createWebOAuth } from './oauth';
-import { createUnavailablePayment } from './unavailable';
+import { createWebPayment } from './payment';
 import { createWebWebview } from './webview';
 
 export { registerFile, lookupFile, releaseFile } from './files';
@@ -32,7 +32,7 @@ export function createWebPlatform(): Platform {
     ui: createWebUi(),
     location: { ...createWebLocation(), chooseLocation },
     media: { ...createWebMedia(), ...createVideoLayer(), recorder: createWebRecorder },
-    payment: createUnavailablePayment(),
+    payment: createWebPayment(),
     oauth: createWebOAuth(),
     share: createWebShare(),
     webview: createWebWebview(),

@@ -2,41 +2,16 @@
 // says it runs in development mode: its sandbox then hands out sign-in codes. A browser has
 // no Apple sign-in, so "apple" is never offered.
 import { NotAvailableError, type OAuthPort, type OAuthService } from '../types';
+import { createSandboxProbe, getJson } from './sandbox';
 
 export interface WebOAuthOptions {
   /** Origin of the app server ("" for the page's own). */
   serverOrigin?: string;
 }
 
-interface ClientConfig {
-  mode?: string;
-  sandbox?: boolean;
-}
-
-async function getJson(url: string): Promise<{ code?: unknown; message?: unknown; data?: unknown }> {
-  const res = await fetch(url, { headers: { Accept: 'application/json' } });
-  if (!res.ok) throw new Error(`status ${res.status}`);
-  return res.json();
-}
-
 export function createWebOAuth(opts: WebOAuthOptions = {}): OAuthPort {
   const origin = (opts.serverOrigin ?? '').replace(/\/+$/, '');
-  let sandbox: Promise<boolean> | undefined;
-
-  const inDevelopment = () => {
-    sandbox ??= getJson(`${origin}/client-config.json`).then(
-      (body) => {
-        const cfg = (body?.data ?? {}) as ClientConfig;
-        return Number(body?.code) === 200 && cfg.mode === 'development' && cfg.sandbox === true;
-      },
-      () => {
-        // Asked again next time: the server may just not be up yet.
-        sandbox = undefined;
-        return false;
-      },
-    );
-    return sandbox;
-  };
+  const inDevelopment = createSandboxProbe(origin);
 
   return {
     async getServices(): Promise<OAuthService[]> {
