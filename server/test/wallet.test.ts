@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { call, testServer, type Reply, type TestServer } from './helpers.js';
 import { balanceOf, createOrder, credit, debit, fenText, orderBySn, parseYuan, payFromBalance, type OrderGroup } from '../src/db/wallet.js';
+import { DEMO_BALANCES_FEN, DEMO_MEMBERS } from '../src/seed.js';
 
 interface Who {
   token: string;
@@ -390,5 +391,18 @@ describe('the ledger under load', () => {
     // The sequence reached every kind of step, refusals included.
     for (const [kind, n] of Object.entries(seen)) expect(n, kind).toBeGreaterThan(0);
     for (const m of members) expect(await wallet(s, m)).toBe(fenText(expected.get(m.id)!));
+  });
+});
+
+describe('demo seed', () => {
+  it('gives the demo members their balances through the ledger', async () => {
+    const s = await testServer({ seedDemo: true });
+    for (const [i, m] of DEMO_MEMBERS.entries()) {
+      const row = await s.ctx.db.selectFrom('members').select('id').where('mobile', '=', m.mobile).executeTakeFirstOrThrow();
+      expect(await balanceOf(s.ctx.db, row.id)).toBe(DEMO_BALANCES_FEN[i]);
+    }
+    await expectLedgerHolds(s);
+    const p = await s.login(DEMO_MEMBERS[0]!.mobile, s.config.demoPassword);
+    expect(await wallet(s, { token: p.access_token, id: p.member.id })).toBe(fenText(DEMO_BALANCES_FEN[0]!));
   });
 });
