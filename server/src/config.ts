@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import { parseYuan } from './money.js';
 
 export type Mode = 'development' | 'production';
 
@@ -38,6 +39,10 @@ export interface ServerConfig {
   wsUrl: string;
   corsOrigin: string;
   logRequests: boolean;
+  /** Amounts the recharge screen suggests, in fen; the first one fills the input. */
+  rechargeAmountsFen: number[];
+  /** Largest single recharge, in fen. */
+  rechargeMaxFen: number;
   /** Run the scheduled jobs on this node (tests start them by hand). */
   runJobs: boolean;
   /** Milliseconds since 1970; injectable so tests can move time. */
@@ -50,6 +55,16 @@ const num = (v: string | undefined, d: number): number => {
   if (!Number.isFinite(n) || n < 0) throw new Error(`bad numeric setting: ${v}`);
   return n;
 };
+
+/** Comma-separated yuan amounts ("50,100,200.5") as fen; a bad one stops the server. */
+function yuanList(value: string, name: string): number[] {
+  const parts = value.split(',').map((p) => p.trim()).filter((p) => p !== '');
+  return parts.map((p) => {
+    const fen = parseYuan(p);
+    if (fen === null) throw new Error(`bad ${name} amount "${p}": a positive number of yuan with at most two decimals`);
+    return fen;
+  });
+}
 
 export const MODES: readonly Mode[] = ['development', 'production'];
 
@@ -96,6 +111,8 @@ export function makeConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     wsUrl: '',
     corsOrigin: mode === 'development' ? '*' : '',
     logRequests: false,
+    rechargeAmountsFen: [5000, 10000, 20000, 50000],
+    rechargeMaxFen: 5_000_000,
     runJobs: true,
     clock: () => Date.now(),
     ...overrides,
@@ -134,6 +151,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv, clientDir: string | null):
     wsUrl: env.WS_URL ?? '',
     corsOrigin: env.CORS_ORIGIN ?? (mode === 'development' ? '*' : ''),
     logRequests: env.LOG_REQUESTS === undefined ? true : env.LOG_REQUESTS === '1',
+    ...(env.RECHARGE_AMOUNTS !== undefined ? { rechargeAmountsFen: yuanList(env.RECHARGE_AMOUNTS, 'RECHARGE_AMOUNTS') } : {}),
+    ...(env.RECHARGE_MAX !== undefined && env.RECHARGE_MAX.trim() !== '' ? { rechargeMaxFen: yuanList(env.RECHARGE_MAX, 'RECHARGE_MAX')[0]! } : {}),
     runJobs: env.RUN_JOBS === undefined ? true : env.RUN_JOBS === '1',
   });
 }

@@ -5,6 +5,7 @@ import { avatarSvg, GUIDE_COUNT, guideSvg } from './art.js';
 import { SERVICE_AGREEMENT_HTML, SERVICE_AGREEMENT_TITLE, SERVICE_AGREEMENT_TYPE } from './content/protocol.js';
 import { insertMember, memberByMobile } from './db/members.js';
 import { addNotice } from './db/notices.js';
+import { credit } from './db/wallet.js';
 import { regionIds } from './regions.js';
 import { hashPassword } from './security.js';
 import { sandboxWechatProfile } from './sandbox/oauth.js';
@@ -31,6 +32,9 @@ export const DEMO_MEMBERS: DemoMember[] = [
   { mobile: '13800000004', nickname: '大亚湾小海', introduce: '海边长大的孩子。', userRole: 0, province: '广东省', city: '惠州市', area: '惠阳区', longitude: 114.5423, latitude: 22.7217 },
   { mobile: '13800000005', nickname: '罗浮山茶舍', introduce: '博罗罗浮山脚下的小茶舍，欢迎来喝茶。', userRole: 2, province: '广东省', city: '惠州市', area: '博罗县', longitude: 114.2893, latitude: 23.1738 },
 ];
+
+/** The demo members' starting balances in fen, in the order of DEMO_MEMBERS. */
+export const DEMO_BALANCES_FEN = [88_800, 52_000, 10_000, 2_000, 300_000];
 
 /** The sandbox WeChat account bound to the first demo member (sign in with code "sandbox-bound"). */
 export const DEMO_BOUND_WECHAT_KEY = 'bound';
@@ -119,6 +123,11 @@ export async function seedDemo(ctx: AppContext): Promise<boolean> {
     await addNotice(tx, { receiverId: out[0]!, memberId: out[1]!, type: 1, content: '关注了你', now: now - 3600_000 });
     await addNotice(tx, { receiverId: out[0]!, memberId: out[2]!, type: 1, content: '关注了你', now: now - 1800_000 });
     await seedChatDemo(tx, out, now);
+    // Balances to pay envelopes and pins with, credited through the ledger like any other money.
+    for (const [i, id] of out.entries()) {
+      const fen = DEMO_BALANCES_FEN[i];
+      if (fen) await credit(tx, { memberId: id, amount: fen, kind: 'gift', remark: '新人礼金', now: now - 3600_000 });
+    }
     return out;
   }).catch((err: unknown) => {
     if (err instanceof SeededElsewhere) return null;

@@ -20,6 +20,21 @@ describe('server settings', () => {
     expect(configFromEnv({ DATABASE_URL: url }, null).databaseSchema).toBe('');
   });
 
+  it('takes the suggested recharge amounts and the largest recharge in yuan, exactly', () => {
+    expect(configFromEnv({ RECHARGE_AMOUNTS: ' 0.29, 100,8.8 ', RECHARGE_MAX: '20000.50' }, null)).toMatchObject({ rechargeAmountsFen: [29, 10000, 880], rechargeMaxFen: 2_000_050 });
+    expect(configFromEnv({ RECHARGE_AMOUNTS: '' }, null).rechargeAmountsFen).toEqual([]);
+    expect(configFromEnv({}, null)).toMatchObject({ rechargeAmountsFen: makeConfig().rechargeAmountsFen, rechargeMaxFen: makeConfig().rechargeMaxFen });
+  });
+
+  it.each([
+    { RECHARGE_AMOUNTS: '50,abc' },
+    { RECHARGE_AMOUNTS: '0' },
+    { RECHARGE_AMOUNTS: '1.001' },
+    { RECHARGE_MAX: '-5' },
+  ])('refuses to start with the recharge setting %j', (env) => {
+    expect(() => configFromEnv(env, null)).toThrow(/bad RECHARGE_/);
+  });
+
   it.each(['prod', 'Production', 'staging', 'dev', ' production'])('refuses to start in the unknown mode %j', (MODE) => {
     expect(() => configFromEnv({ MODE }, null)).toThrow(/unknown MODE/);
     expect(() => makeConfig({ mode: MODE as 'production' })).toThrow(/unknown MODE/);

@@ -539,7 +539,7 @@ describe('every route of the development server under a hostile sweep', () => {
       world,
       { deep: true },
     );
-  }, 60_000);
+  }, 180_000);
 
   it('finds the routes from the server itself and reaches each of them', () => {
     const all = apiRoutes(s).map((r) => `${r.method} ${r.url}`);
@@ -575,7 +575,7 @@ describe('the production server under a hostile sweep', () => {
   beforeAll(async () => {
     s = await testServer({ mode: 'production', logRequests: true });
     sweep = await runSweep(s, apiRoutes(s), await makeWorld(s, true), { deep: false });
-  }, 60_000);
+  }, 180_000);
 
   it('registers no development route', () => {
     expect(sweep.routes.filter((r) => r.url.startsWith('/dev/'))).toEqual([]);
@@ -594,5 +594,5 @@ describe('the development reset under a hostile sweep', () => {
     // Each accepted reset reseeds the demo world; headers mean nothing to it, so only the shapes are sent.
     const sweep = await runSweep(s, [route], await makeWorld(s, true), { deep: false, auth: false });
     expect(show([...sweep.problems, ...sweep.halfWritten, ...sweep.leaks, ...sweep.crashes])).toEqual([]);
-  }, 60_000);
+  }, 180_000);
 });

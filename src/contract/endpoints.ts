@@ -8,6 +8,7 @@
 import type {
   CarouselSlide,
   ConversationPage,
+  CreditsLogEntry,
   Coordinate,
   ExternalSignIn,
   GuideImage,
@@ -18,13 +19,16 @@ import type {
   MomentDetail,
   MomentRecord,
   NoticePage,
+  PayCreateReply,
   PictureContent,
   ProtocolRecord,
+  RechargeConfigEntry,
   SignInPayload,
   UserChatMsg,
   VideoUpload,
   VoiceContent,
   VoiceUpload,
+  WalletRecord,
 } from './records';
 
 /** "UPLOAD" is a multipart POST carrying one file. */
@@ -210,6 +214,24 @@ export type WechatQuery = {
   group: string;
 };
 
+/** What is paid for and how; `data` is JSON text made by the caller. */
+export type PayCreateRequest = {
+  /** "recharge" (`data` holds `money`, a number of yuan) or "redpay" (`data` holds `orderno`). */
+  order_group: 'recharge' | 'redpay';
+  /** 1 WeChat Pay, 2 Alipay. */
+  pay_type: 1 | 2;
+  trade_type: 'app';
+  data: string;
+};
+
+export type CreditsLogRequest = {
+  /** 1: the money balance. */
+  credit_type?: number;
+  num_type?: number;
+  page?: number;
+  limit?: number;
+};
+
 // ---------------------------------------------------------------- the table
 
 export const endpoints = {
@@ -262,7 +284,7 @@ export const endpoints = {
   personalDefaultUpdateAttestation: post('/personal/default/update-attestation'),
   personalDefaultUpdateMemberInfo: post('/personal/default/update-member-info'),
   personalDefaultUpdateWithdrawPassword: post('/personal/default/update-withdraw-password'),
-  personalDefaultWallet: get('/personal/default/wallet'),
+  personalDefaultWallet: get<NoFields, WalletRecord>('/personal/default/wallet'),
   personalDefaultWithdraw: post('/personal/default/withdraw'),
   personalDefaultWithdrawRecord: get('/personal/default/withdraw-record'),
   redDefaultCommission: get('/red/default/commission'),
@@ -290,8 +312,8 @@ export const endpoints = {
   // Member endpoints.
   memberInfo: get<NoFields, MemberRecord>(`${V1}/member/member/index`),
   memberUpdate: put<MemberUpdateRequest, MemberRecord>(`${V1}/member/member/update`),
-  creditsLogList: get(`${V1}/member/credits-log/index`),
-  rechargeConfigIndex: get(`${V1}/member/recharge-config/index`),
+  creditsLogList: get<CreditsLogRequest, CreditsLogEntry[]>(`${V1}/member/credits-log/index`),
+  rechargeConfigIndex: get<NoFields, RechargeConfigEntry[]>(`${V1}/member/recharge-config/index`),
   uploadImage: upload<ImageUpload>(`${V1}/common/file/images`),
   uploadVideo: upload<VideoUpload>(`${V1}/common/file/videos`),
   uploadVoice: upload<VoiceUpload>(`${V1}/common/file/voices`),

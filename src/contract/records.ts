@@ -274,3 +274,33 @@ export type VoiceUpload = {
 export type UnboundProfile = Record<string, unknown> & { bind_token: string };
 
 export type ExternalSignIn = { login: true; user_info: SignInPayload } | { login: false; user_info: UnboundProfile };
+
+/** The member's wallet; money is decimal text with two places ("0.00"). */
+export type WalletRecord = {
+  user_money: string;
+};
+
+/** A suggested recharge amount; the recharge screen fills its input with the first `price`. */
+export type RechargeConfigEntry = {
+  id: number;
+  price: string;
+};
+
+/** One balance change of the member's log. */
+export type CreditsLogEntry = {
+  id: number;
+  remark: string;
+  /** Seconds since the epoch. */
+  created_at: number;
+  /** The change, signed decimal text ("50.00", "-20.00"). */
+  num: string;
+  /** The balance after it. */
+  new_num: string;
+};
+
+/** What the payment created: the order information handed to the platform's payment. WeChat
+ * Pay reads it from `config`, Alipay from `config.config`. */
+export type PayCreateReply = {
+  order_sn: string;
+  config: Record<string, unknown>;
+};

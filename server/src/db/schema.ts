@@ -245,6 +245,43 @@ export interface JobLeasesTable {
   claimed_at: number;
 }
 
+/** A member's balance in fen; a member without a row has 0. */
+export interface WalletsTable {
+  member_id: number;
+  balance: Defaulted<number>;
+  updated_at: number;
+}
+
+/** One balance change: signed fen and the balance it left. Rows are only ever added. */
+export interface LedgerTable {
+  id: Id;
+  member_id: number;
+  amount: number;
+  balance_after: number;
+  kind: string;
+  /** What the change belongs to, usually an order number; "" for none. */
+  ref: Defaulted<string>;
+  remark: Defaulted<string>;
+  created_at: number;
+}
+
+/** Something to pay for: a recharge, an envelope, a pin. Amount in fen. */
+export interface OrdersTable {
+  id: Id;
+  order_sn: string;
+  member_id: number;
+  order_group: string;
+  amount: number;
+  /** 0 unpaid, 1 paid, 2 closed. */
+  status: Defaulted<number>;
+  /** 0 not chosen, 1 WeChat Pay, 2 Alipay, 3 balance. */
+  pay_type: Defaulted<number>;
+  subject: Defaulted<string>;
+  trade_no: Defaulted<string>;
+  created_at: number;
+  paid_at: number | null;
+}
+
 export interface Schema {
   members: MembersTable;
   sessions: SessionsTable;
@@ -268,6 +305,9 @@ export interface Schema {
   conversations: ConversationsTable;
   voice_uploads: VoiceUploadsTable;
   job_leases: JobLeasesTable;
+  wallets: WalletsTable;
+  ledger: LedgerTable;
+  orders: OrdersTable;
 }
 
 /** The database, or a transaction on it: data modules take either. */

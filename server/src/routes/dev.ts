@@ -5,6 +5,7 @@ import { ok, invalid, notFound } from '../reply.js';
 import { fields, mobile, raw, text } from '../validate.js';
 import { wipe } from '../db/index.js';
 import { SMS_USAGES } from '../db/sms.js';
+import { orderBySn, PAY_TYPE } from '../db/wallet.js';
 import { SANDBOX_CODE_PREFIX } from '../sandbox/oauth.js';
 import { DEMO_MEMBERS, seedContent, seedDemo } from '../seed.js';
 
@@ -35,10 +36,14 @@ const dev: RouteModule = {
     app.get('/dev/oauth/weixin', weixinCode);
     app.post('/dev/oauth/weixin', weixinCode);
 
+    // The member "pays" at the provider: the provider reports the order paid, as often as asked.
     app.post('/dev/pay/confirm', async (req) => {
       const sn = text(fields(req.body), 'order_sn').trim();
       if (!sn) throw invalid('订单号不能为空');
-      if (!sandbox.payment.confirm(sn)) throw notFound('订单不存在或已支付');
+      const order = await orderBySn(ctx.db, sn);
+      const channel = order?.pay_type === PAY_TYPE.wechat ? 'wxpay' : order?.pay_type === PAY_TYPE.alipay ? 'alipay' : null;
+      if (!order || !channel) throw notFound('订单不存在或已支付');
+      if (!(await sandbox.payment.confirm({ orderSn: sn, channel, amountFen: order.amount }))) throw notFound('订单不存在或已支付');
       return ok(null, '支付成功');
     });
 
@@ -55,7 +60,6 @@ const dev: RouteModule = {
       ctx.messages.closeAll();
       await wipe(ctx.db, ctx.engine);
       sandbox.sms.clear();
-      sandbox.payment.clear();
       for (const entry of await readdir(ctx.config.uploadDir).catch(() => [] as string[])) {
         await rm(join(ctx.config.uploadDir, entry), { recursive: true, force: true });
       }

@@ -10,6 +10,8 @@ export interface PaymentOrder {
   memberId: number;
 }
 
+export type PaidListener = (event: PaidEvent) => Promise<boolean>;
+
 export interface PaidEvent {
   orderSn: string;
   channel: PayChannel;
@@ -24,37 +26,36 @@ export interface PaidEvent {
 export interface PaymentProvider {
   /** The order information the client hands to the platform's payment. */
   create(order: PaymentOrder): Promise<Record<string, unknown>>;
-  /** Called once per paid order; returns a function that removes the listener. */
-  onPaid(listener: (event: PaidEvent) => void): () => void;
+  /**
+   * Called when the provider reports an order paid, which real gateways may do more than once:
+   * the listener settles it and tells whether this report did (false when it was settled
+   * before). Returns a function that removes the listener.
+   */
+  onPaid(listener: PaidListener): () => void;
 }
 
-/** Development stand-in: a payment is "made" when the sandbox confirms it (POST /dev/pay/confirm). */
+/**
+ * Development stand-in: a payment is "made" when the sandbox confirms it (POST /dev/pay/confirm).
+ * It keeps nothing itself: the order may have been created on another node, and whether it was
+ * paid before is for the database to say.
+ */
 export class SandboxPayment implements PaymentProvider {
-  private readonly orders = new Map<string, PaymentOrder & { paid: boolean }>();
-  private readonly listeners = new Set<(event: PaidEvent) => void>();
+  private readonly listeners = new Set<PaidListener>();
 
   async create(order: PaymentOrder): Promise<Record<string, unknown>> {
-    this.orders.set(order.orderSn, { ...order, paid: false });
     return { sandbox: true, channel: order.channel, order_sn: order.orderSn, amount_fen: order.amountFen, subject: order.subject };
   }
 
-  onPaid(listener: (event: PaidEvent) => void): () => void {
+  onPaid(listener: PaidListener): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
 
-  /** Marks the order paid and tells the listeners; false for an unknown or already paid order. */
-  confirm(orderSn: string): boolean {
-    const order = this.orders.get(orderSn);
-    if (!order || order.paid) return false;
-    order.paid = true;
-    const event: PaidEvent = { orderSn, channel: order.channel, amountFen: order.amountFen, tradeNo: `SANDBOX${orderSn}` };
-    for (const l of this.listeners) l(event);
-    return true;
-  }
-
-  clear(): void {
-    this.orders.clear();
+  /** Reports the payment as a gateway would; true when a listener settled the order now. */
+  async confirm(event: Omit<PaidEvent, 'tradeNo'>): Promise<boolean> {
+    let settled = false;
+    for (const l of this.listeners) if (await l({ ...event, tradeNo: `SANDBOX${event.orderSn}` })) settled = true;
+    return settled;
   }
 }
 

@@ -343,4 +343,46 @@ export const steps: SchemaStep[] = [
     );
     `,
   },
+  {
+    name: '0013 wallets, the money ledger and payment orders',
+    sqlite: `
+    -- Money is integer fen. A balance never goes below zero, whatever the code above asks.
+    CREATE TABLE wallets (
+      member_id INTEGER PRIMARY KEY REFERENCES members(id) ON DELETE CASCADE,
+      balance INTEGER NOT NULL DEFAULT 0 CHECK (balance >= 0),
+      updated_at INTEGER NOT NULL
+    );
+    -- Append-only: every balance change is one row, written in the change's own transaction,
+    -- so the amounts of a member add up to the balance.
+    CREATE TABLE ledger (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      member_id INTEGER NOT NULL REFERENCES members(id),
+      amount INTEGER NOT NULL CHECK (amount <> 0),
+      balance_after INTEGER NOT NULL CHECK (balance_after >= 0),
+      kind TEXT NOT NULL,
+      ref TEXT NOT NULL DEFAULT '',
+      remark TEXT NOT NULL DEFAULT '',
+      created_at INTEGER NOT NULL
+    );
+    CREATE INDEX ledger_member ON ledger(member_id, id);
+    -- One movement of a kind per member and reference (an order number): a confirmation that
+    -- slipped past the order's own check still cannot move money twice.
+    CREATE UNIQUE INDEX ledger_once ON ledger(member_id, kind, ref) WHERE ref <> '';
+    -- status: 0 unpaid, 1 paid, 2 closed. pay_type: 0 not yet chosen, 1 WeChat Pay, 2 Alipay, 3 balance.
+    CREATE TABLE orders (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      order_sn TEXT NOT NULL UNIQUE,
+      member_id INTEGER NOT NULL REFERENCES members(id),
+      order_group TEXT NOT NULL,
+      amount INTEGER NOT NULL CHECK (amount > 0),
+      status INTEGER NOT NULL DEFAULT 0 CHECK (status IN (0, 1, 2)),
+      pay_type INTEGER NOT NULL DEFAULT 0 CHECK (pay_type IN (0, 1, 2, 3)),
+      subject TEXT NOT NULL DEFAULT '',
+      trade_no TEXT NOT NULL DEFAULT '',
+      created_at INTEGER NOT NULL,
+      paid_at INTEGER
+    );
+    CREATE INDEX orders_member ON orders(member_id, id);
+    `,
+  },
 ];
