@@ -85,23 +85,6 @@ export type SignInPlace = {
   group?: string;
 };
 
-/** A payment through a provider for one order; `data` is the caller's JSON text, passed through. */
-export type PayCreateRequest = {
-  order_group: string;
-  /** 1 WeChat Pay, 2 Alipay. */
-  pay_type: 1 | 2;
-  trade_type: 'app';
-  data: string;
-};
-
-/**
- * The provider's order information: WeChat Pay reads `config`, Alipay `config.config`. Its
- * content is the provider's business; the client hands it over unchanged.
- */
-export type PayCreateReply = {
-  config?: unknown;
-};
-
 export type SmsUsage = 'login' | 'register' | 'up-pwd' | 'bank';
 
 export type SmsCodeRequest = {

@@ -3,13 +3,13 @@
 // caller learns nothing of the outcome: a refused request was already reported by the HTTP
 // client, a failed or cancelled platform payment is only logged, a paid one is toasted.
 import type { AppContext } from '../app/context';
-import type { PayCreateReply } from '../contract/endpoints';
+import type { PayCreateReply, PayCreateRequest } from '../contract';
 import type { PaymentProvider } from '../platform/types';
 
 export const PAY_SUCCESS_TEXT = '支付成功';
 
-/** What the order is for; the caller chooses. */
-export type OrderGroup = 'recharge' | 'redpay' | (string & {});
+/** What the order is for; the caller chooses among the groups the server takes. */
+export type OrderGroup = PayCreateRequest['order_group'];
 
 interface Way {
   payType: 1 | 2;
@@ -41,7 +41,7 @@ export class Payment {
     return this.pay(ALIPAY, orderGroup, orderData);
   }
 
-  private async pay(way: Way, orderGroup: string, orderData: string): Promise<void> {
+  private async pay(way: Way, orderGroup: OrderGroup, orderData: string): Promise<void> {
     const { $http, platform, $mHelper } = this.ctx;
     let data: PayCreateReply | null | undefined;
     try {
