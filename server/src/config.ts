@@ -43,6 +43,8 @@ export interface ServerConfig {
   rechargeAmountsFen: number[];
   /** Largest single recharge, in fen. */
   rechargeMaxFen: number;
+  /** The withdrawal fee in hundredths of a percent (60 is 0.6%). */
+  withdrawRateBp: number;
   /** Run the scheduled jobs on this node (tests start them by hand). */
   runJobs: boolean;
   /** Milliseconds since 1970; injectable so tests can move time. */
@@ -55,6 +57,13 @@ const num = (v: string | undefined, d: number): number => {
   if (!Number.isFinite(n) || n < 0) throw new Error(`bad numeric setting: ${v}`);
   return n;
 };
+
+/** A percentage with at most two decimals ("0.6", "1") in hundredths of a percent; a bad one stops the server. */
+function percentBp(value: string, name: string): number {
+  const m = /^(\d{1,2})(?:\.(\d{1,2}))?%?$/.exec(value.trim());
+  if (!m) throw new Error(`bad ${name}: ${value}`);
+  return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
+}
 
 /** Comma-separated yuan amounts ("50,100,200.5") as fen; a bad one stops the server. */
 function yuanList(value: string, name: string): number[] {
@@ -113,6 +122,7 @@ export function makeConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     logRequests: false,
     rechargeAmountsFen: [5000, 10000, 20000, 50000],
     rechargeMaxFen: 5_000_000,
+    withdrawRateBp: 60,
     runJobs: true,
     clock: () => Date.now(),
     ...overrides,
@@ -153,6 +163,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv, clientDir: string | null):
     logRequests: env.LOG_REQUESTS === undefined ? true : env.LOG_REQUESTS === '1',
     ...(env.RECHARGE_AMOUNTS !== undefined ? { rechargeAmountsFen: yuanList(env.RECHARGE_AMOUNTS, 'RECHARGE_AMOUNTS') } : {}),
     ...(env.RECHARGE_MAX !== undefined && env.RECHARGE_MAX.trim() !== '' ? { rechargeMaxFen: yuanList(env.RECHARGE_MAX, 'RECHARGE_MAX')[0]! } : {}),
+    ...(env.WITHDRAW_RATE !== undefined && env.WITHDRAW_RATE.trim() !== '' ? { withdrawRateBp: percentBp(env.WITHDRAW_RATE, 'WITHDRAW_RATE') } : {}),
     runJobs: env.RUN_JOBS === undefined ? true : env.RUN_JOBS === '1',
   });
 }

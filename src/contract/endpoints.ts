@@ -6,7 +6,10 @@
 // camel case; the other groups sit under "/quarrin/v1/" with names of their own. Entries that
 // no screen calls yet carry loose types until a screen and a route module give them real ones.
 import type {
+  BankCardRecord,
+  BankRecord,
   CarouselSlide,
+  CommissionRecord,
   ConversationPage,
   CreditsLogEntry,
   Coordinate,
@@ -29,6 +32,8 @@ import type {
   VoiceContent,
   VoiceUpload,
   WalletRecord,
+  WithdrawLogEntry,
+  WithdrawReply,
 } from './records';
 
 /** "UPLOAD" is a multipart POST carrying one file. */
@@ -215,6 +220,36 @@ export type CreditsLogRequest = {
   limit?: number;
 };
 
+export type AddBankRequest = {
+  account_number: string;
+  /** The chosen bank's `id` (the field carries the id, not the name). */
+  branch_bank_name: Id;
+  realname: string;
+  id_card: string;
+  /** The phone number registered with the bank; the code was sent to it with usage "bank". */
+  mobile: string;
+  code: string;
+  group: 'quarrinApp';
+};
+
+/** Sets the withdrawal password anew after a code (usage "up-pwd") to the member's own number. */
+export type ForgetWithdrawPasswordRequest = {
+  mobile: string;
+  password: string;
+  code: string;
+  password_repetition: string;
+  group: 'quarrinApp';
+  withdraw_pwd: string;
+};
+
+export type WithdrawRequest = {
+  /** Yuan, at most two decimals. */
+  money: string | number;
+  /** The six-digit withdrawal password. */
+  password: string;
+  bank_id: Id;
+};
+
 // ---------------------------------------------------------------- the table
 
 export const endpoints = {
@@ -252,14 +287,14 @@ export const endpoints = {
   homepageFollowFollowUser: post('/homepage/follow/follow-user'),
   homepageFollowNew: get<ConversationRequest, ConversationPage>('/homepage/follow/new'),
   homepageFollowReply: post<ChatReplyRequest, { msg: UserChatMsg }>('/homepage/follow/reply'),
-  personalDefaultAddBank: post('/personal/default/add-bank'),
+  personalDefaultAddBank: post<AddBankRequest, { id: number }>('/personal/default/add-bank'),
   personalDefaultAttestation: post('/personal/default/attestation'),
-  personalDefaultBankAll: get('/personal/default/bank-all'),
-  personalDefaultBankList: get('/personal/default/bank-list'),
-  personalDefaultCommission: get('/personal/default/commission'),
+  personalDefaultBankAll: get<NoFields, BankRecord[]>('/personal/default/bank-all'),
+  personalDefaultBankList: get<NoFields, BankCardRecord[]>('/personal/default/bank-list'),
+  personalDefaultCommission: get<NoFields, CommissionRecord>('/personal/default/commission'),
   personalDefaultCommissionMoney: get('/personal/default/commission-money'),
-  personalDefaultDelBank: post('/personal/default/del-bank'),
-  personalDefaultForgetWithdrawPassword: post('/personal/default/forget-withdraw-password'),
+  personalDefaultDelBank: post<IdRequest, null>('/personal/default/del-bank'),
+  personalDefaultForgetWithdrawPassword: post<ForgetWithdrawPasswordRequest, null>('/personal/default/forget-withdraw-password'),
   personalDefaultGetAttestation: get('/personal/default/get-attestation'),
   personalDefaultIndex: get('/personal/default/index'),
   personalDefaultProtocol: get<{ type: Id }, ProtocolRecord>('/personal/default/protocol'),
@@ -268,8 +303,8 @@ export const endpoints = {
   personalDefaultUpdateMemberInfo: post('/personal/default/update-member-info'),
   personalDefaultUpdateWithdrawPassword: post('/personal/default/update-withdraw-password'),
   personalDefaultWallet: get<NoFields, WalletRecord>('/personal/default/wallet'),
-  personalDefaultWithdraw: post('/personal/default/withdraw'),
-  personalDefaultWithdrawRecord: get('/personal/default/withdraw-record'),
+  personalDefaultWithdraw: post<WithdrawRequest, WithdrawReply>('/personal/default/withdraw'),
+  personalDefaultWithdrawRecord: get<PageRequest, WithdrawLogEntry[]>('/personal/default/withdraw-record'),
   redDefaultCommission: get('/red/default/commission'),
   redDefaultNearby: post('/red/default/nearby'),
   redDefaultPay: post('/red/default/pay'),

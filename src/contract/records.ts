@@ -304,3 +304,48 @@ export type PayCreateReply = {
   order_sn: string;
   config: Record<string, unknown>;
 };
+
+/** One of the member's bank cards; the number comes masked but for its last four digits. */
+export type BankCardRecord = {
+  id: number;
+  /** The bank's name. */
+  branch_bank_name: string;
+  /** The card kind ("储蓄卡"). */
+  account_type_name: string;
+  account_number: string;
+  /** The bank's icon address ("" until there is one). */
+  ico: string;
+  /** The card's background address ("" for the plain look). */
+  bg_img: string;
+};
+
+/** A bank a card can be added for. */
+export type BankRecord = {
+  id: number;
+  title: string;
+  ico: string;
+};
+
+/** The withdrawal fee rate: a number followed by a percent sign ("0.6%"). */
+export type CommissionRecord = {
+  commission: string;
+};
+
+/** What an accepted withdrawal took: decimal text with two places. */
+export type WithdrawReply = {
+  id: number;
+  cash: string;
+  commission_charge: string;
+};
+
+/** One withdrawal of the member's log. */
+export type WithdrawLogEntry = {
+  id: number;
+  memo: string;
+  /** "YYYY-MM-DD HH:mm:ss", China time. */
+  created_at: string;
+  cash: string;
+  commission_charge: string;
+  /** 0 pending payout, 1 paid out, 2 failed. */
+  status: number;
+};

@@ -282,6 +282,42 @@ export interface OrdersTable {
   paid_at: number | null;
 }
 
+export interface WithdrawPasswordsTable {
+  member_id: number;
+  password_hash: string;
+  password_salt: string;
+  wrong_tries: Defaulted<number>;
+  locked_until: Defaulted<number>;
+  updated_at: number;
+}
+
+export interface BankCardsTable {
+  id: Id;
+  member_id: number;
+  bank_id: number;
+  bank_name: string;
+  account_type_name: string;
+  account_number: string;
+  realname: string;
+  id_card: string;
+  mobile: string;
+  created_at: number;
+}
+
+/** Money taken out of the balance for a bank card. Amount and fee in fen. */
+export interface WithdrawalsTable {
+  id: Id;
+  member_id: number;
+  card_id: number;
+  bank_name: string;
+  account_tail: string;
+  amount: number;
+  fee: number;
+  /** 0 pending payout, 1 paid out, 2 failed. */
+  status: Defaulted<number>;
+  created_at: number;
+}
+
 export interface Schema {
   members: MembersTable;
   sessions: SessionsTable;
@@ -308,6 +344,9 @@ export interface Schema {
   wallets: WalletsTable;
   ledger: LedgerTable;
   orders: OrdersTable;
+  withdraw_passwords: WithdrawPasswordsTable;
+  bank_cards: BankCardsTable;
+  withdrawals: WithdrawalsTable;
 }
 
 /** The database, or a transaction on it: data modules take either. */

@@ -9,6 +9,7 @@ import files from './files.js';
 import geo from './geo.js';
 import dev from './dev.js';
 import wallet from './wallet.js';
+import withdrawRoutes from './withdraw.js';
 import { chatRoutes } from './follow.js';
 import { momentRoutes } from './moments.js';
 
@@ -22,4 +23,4 @@ export interface RouteModule {
 }
 
 /** Every endpoint group. A new group is one module file and one line here. */
-export const routeModules: RouteModule[] = [site, thirdParty, member, homepage, personal, wallet, files, geo, ...momentRoutes, ...chatRoutes, dev];
+export const routeModules: RouteModule[] = [site, thirdParty, member, homepage, personal, wallet, withdrawRoutes, files, geo, ...momentRoutes, ...chatRoutes, dev];

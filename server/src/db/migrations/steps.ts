@@ -385,4 +385,48 @@ export const steps: SchemaStep[] = [
     CREATE INDEX orders_member ON orders(member_id, id);
     `,
   },
+  {
+    name: '0014 withdrawal passwords, bank cards and withdrawals',
+    sqlite: `
+    -- The six-digit withdrawal password as a scrypt hash. wrong_tries counts wrong tries in a
+    -- row; reaching the limit sets locked_until and starts the count again.
+    CREATE TABLE withdraw_passwords (
+      member_id INTEGER PRIMARY KEY REFERENCES members(id) ON DELETE CASCADE,
+      password_hash TEXT NOT NULL,
+      password_salt TEXT NOT NULL,
+      wrong_tries INTEGER NOT NULL DEFAULT 0 CHECK (wrong_tries >= 0),
+      locked_until INTEGER NOT NULL DEFAULT 0,
+      updated_at INTEGER NOT NULL
+    );
+    -- bank_id is an entry of the bundled bank list; the name is kept as it was when added.
+    CREATE TABLE bank_cards (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      member_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+      bank_id INTEGER NOT NULL,
+      bank_name TEXT NOT NULL,
+      account_type_name TEXT NOT NULL,
+      account_number TEXT NOT NULL,
+      realname TEXT NOT NULL,
+      id_card TEXT NOT NULL,
+      mobile TEXT NOT NULL,
+      created_at INTEGER NOT NULL
+    );
+    CREATE UNIQUE INDEX bank_cards_once ON bank_cards(member_id, account_number);
+    -- A withdrawal keeps the card as it was (a card may be deleted later). Its money left the
+    -- balance as the ledger rows 'withdraw' and 'withdraw_fee' with ref 'W' and this id.
+    -- status: 0 pending payout, 1 paid out, 2 failed.
+    CREATE TABLE withdrawals (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      member_id INTEGER NOT NULL REFERENCES members(id),
+      card_id INTEGER NOT NULL,
+      bank_name TEXT NOT NULL,
+      account_tail TEXT NOT NULL,
+      amount INTEGER NOT NULL CHECK (amount > 0),
+      fee INTEGER NOT NULL CHECK (fee >= 0),
+      status INTEGER NOT NULL DEFAULT 0 CHECK (status IN (0, 1, 2)),
+      created_at INTEGER NOT NULL
+    );
+    CREATE INDEX withdrawals_member ON withdrawals(member_id, id);
+    `,
+  },
 ];
