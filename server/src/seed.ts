@@ -6,6 +6,7 @@ import { SERVICE_AGREEMENT_HTML, SERVICE_AGREEMENT_TITLE, SERVICE_AGREEMENT_TYPE
 import { insertMember, memberByMobile } from './db/members.js';
 import { addNotice } from './db/notices.js';
 import { credit } from './db/wallet.js';
+import { BANKS, insertCard, setWithdrawPassword } from './db/withdraw.js';
 import { regionIds } from './regions.js';
 import { hashPassword } from './security.js';
 import { sandboxWechatProfile } from './sandbox/oauth.js';
@@ -35,6 +36,10 @@ export const DEMO_MEMBERS: DemoMember[] = [
 
 /** The demo members' starting balances in fen, in the order of DEMO_MEMBERS. */
 export const DEMO_BALANCES_FEN = [88_800, 52_000, 10_000, 2_000, 300_000];
+
+/** The first demo member's withdrawal password (and bank card, DEMO_CARD). */
+export const DEMO_WITHDRAW_PASSWORD = '123456';
+export const DEMO_CARD = { bankId: 1, accountNumber: '6222020200112233445', realname: '岚小栖', idCard: '11010519491231002X' };
 
 /** The sandbox WeChat account bound to the first demo member (sign in with code "sandbox-bound"). */
 export const DEMO_BOUND_WECHAT_KEY = 'bound';
@@ -75,6 +80,7 @@ export async function seedDemo(ctx: AppContext): Promise<boolean> {
   if (await ctx.db.selectFrom('members').select('id').limit(1).executeTakeFirst()) return false;
   const hashes = await Promise.all(DEMO_MEMBERS.map(() => hashPassword(ctx.config.demoPassword)));
   const avatars = await Promise.all(DEMO_MEMBERS.map((m) => writeUpload(ctx, `avatars/demo-${m.mobile.slice(-2)}.svg`, avatarSvg(m.nickname, m.mobile))));
+  const withdrawHash = await hashPassword(DEMO_WITHDRAW_PASSWORD);
   const wechatAvatar = await writeUpload(ctx, `avatars/wechat-${DEMO_BOUND_WECHAT_KEY}.svg`, avatarSvg('微', DEMO_BOUND_WECHAT_KEY));
   const now = ctx.now();
   const ids = await ctx.db.transaction().execute(async (tx) => {
@@ -128,6 +134,20 @@ export async function seedDemo(ctx: AppContext): Promise<boolean> {
       const fen = DEMO_BALANCES_FEN[i];
       if (fen) await credit(tx, { memberId: id, amount: fen, kind: 'gift', remark: '新人礼金', now: now - 3600_000 });
     }
+    // The first member can withdraw straight away.
+    await setWithdrawPassword(tx, out[0]!, withdrawHash, now);
+    const bank = BANKS.find((b) => b.id === DEMO_CARD.bankId)!;
+    await insertCard(tx, {
+      memberId: out[0]!,
+      bankId: bank.id,
+      bankName: bank.title,
+      accountTypeName: '储蓄卡',
+      accountNumber: DEMO_CARD.accountNumber,
+      realname: DEMO_CARD.realname,
+      idCard: DEMO_CARD.idCard,
+      mobile: DEMO_MEMBERS[0]!.mobile,
+      now,
+    });
     return out;
   }).catch((err: unknown) => {
     if (err instanceof SeededElsewhere) return null;

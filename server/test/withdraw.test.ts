@@ -4,6 +4,7 @@ import { call, testServer, type Reply, type TestServer } from './helpers.js';
 import { balanceOf, credit } from '../src/db/wallet.js';
 import { rateText, withdrawFee } from '../src/db/withdraw.js';
 import { chinaTime, isIdCard, maskCardNumber } from '../src/routes/withdraw.js';
+import { DEMO_CARD, DEMO_MEMBERS, DEMO_WITHDRAW_PASSWORD } from '../src/seed.js';
 
 interface Who {
   token: string;
@@ -361,5 +362,18 @@ describe('withdrawal', () => {
     expect(ledger).toHaveLength(records.length + records.filter((w) => w.fee > 0).length);
     const sum = await s.ctx.db.selectFrom('ledger').select(sql<number>`SUM(amount)`.as('t')).where('member_id', '=', a.id).executeTakeFirstOrThrow();
     expect(Number(sum.t)).toBe(balance);
+  });
+});
+
+describe('demo seed', () => {
+  it('gives the first demo member a card and a withdrawal password that work', async () => {
+    const s = await testServer({ seedDemo: true });
+    const first = DEMO_MEMBERS[0]!;
+    const p = await s.login(first.mobile, s.ctx.config.demoPassword);
+    const list = await call(s, 'personalDefaultBankList', undefined, p.access_token);
+    expect(list.data).toHaveLength(1);
+    expect(list.data[0].account_number).toBe(maskCardNumber(DEMO_CARD.accountNumber));
+    const r = await call(s, 'personalDefaultWithdraw', { money: '1', password: DEMO_WITHDRAW_PASSWORD, bank_id: list.data[0].id }, p.access_token);
+    expect(r).toMatchObject({ code: 200 });
   });
 });
