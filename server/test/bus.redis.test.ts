@@ -6,10 +6,9 @@ import { createServer, connect as tcpConnect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { RedisBus } from '../src/bus.js';
 import { SESSION_ENDED } from '../src/ws.js';
-import { call, testDatabase, testServer } from './helpers.js';
+import { call, openTestSocket, testDatabase, testServer, type TestSocket } from './helpers.js';
 
 const skip = process.env.REDIS_TESTS === '0';
 if (skip) console.warn('REDIS_TESTS=0: the Redis bus tests are skipped');
@@ -67,43 +66,7 @@ afterAll(() => {
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
-const sockets: WebSocket[] = [];
-afterAll(() => {
-  for (const ws of sockets) ws.terminate();
-});
-
-interface Client {
-  frames: any[];
-  next(pred: (f: any) => boolean): Promise<any>;
-  closed: Promise<number>;
-  ws: WebSocket;
-}
-
-async function connect(port: number): Promise<Client> {
-  const ws = new WebSocket(`ws://127.0.0.1:${port}`);
-  sockets.push(ws);
-  const frames: any[] = [];
-  const waiters: { pred: (f: any) => boolean; resolve: (f: any) => void }[] = [];
-  ws.on('message', (d) => {
-    const f = JSON.parse(d.toString());
-    frames.push(f);
-    for (const w of waiters.splice(0)) {
-      if (w.pred(f)) w.resolve(f);
-      else waiters.push(w);
-    }
-  });
-  const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
-  await new Promise((resolve, reject) => {
-    ws.once('open', resolve);
-    ws.once('error', reject);
-  });
-  return {
-    ws,
-    frames,
-    closed,
-    next: (pred) => new Promise((resolve) => (frames.some(pred) ? resolve(frames.find(pred)) : waiters.push({ pred, resolve }))),
-  };
-}
+const connect = (port: number) => openTestSocket(`ws://127.0.0.1:${port}`);
 
 /** Node A and node B: one database (a SQLite file, or a PostgreSQL schema), one Redis, each with its own message server. */
 async function twoNodes() {
@@ -118,10 +81,7 @@ async function twoNodes() {
   return { a, b, portB };
 }
 
-const signIn = async (c: Client, token: string) => {
-  c.ws.send(JSON.stringify({ route: 'site.login', content: 'quarrinApp', token }));
-  return (await c.next((f) => f.route === 'site.login')).data.member_id as number;
-};
+const signIn = async (c: TestSocket, token: string) => (await c.signIn(token)).data.member_id as number;
 
 describe.skipIf(skip)('Redis bus across nodes', () => {
   it('carries a push written on node A to a socket signed in on node B, the causing session left out', async () => {

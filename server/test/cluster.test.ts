@@ -9,18 +9,18 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import WebSocket from 'ws';
 import { endpoints, type EndpointName } from '../../src/contract/index.js';
 import { freePort } from '../../scripts/pg-cluster.mjs';
 import { SESSION_ENDED } from '../src/ws.js';
+import { openTestSocket, PASSWORD, registrationForm, type TestSocket } from './helpers.js';
 
 const onPostgres = process.env.TEST_DB === 'postgres';
 const withRedis = process.env.REDIS_TESTS !== '0';
 if (onPostgres && !withRedis) console.warn('REDIS_TESTS=0: the cluster tests that need pushes between nodes are skipped');
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-const PASSWORD = 'secret123';
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 interface Node {
@@ -174,18 +174,7 @@ const outbox = (node: Node, mobile: string, usage: string) => dev(node, 'GET', `
 async function register(askOn: Node, registerOn: Node, mobile: string, nickname: string): Promise<void> {
   expect(await api(askOn, 'smsCode', { mobile, usage: 'register' })).toMatchObject({ code: 200 });
   const code = (await outbox(askOn, mobile, 'register')).body.data.code as string;
-  const r = await api(registerOn, 'registerByPass', {
-    mobile,
-    code,
-    password: PASSWORD,
-    password_repetition: PASSWORD,
-    nickname,
-    province: '广东省',
-    city: '惠州市',
-    area: '惠阳区',
-    promoCode: '',
-    group: 'quarrinApp',
-  });
+  const r = await api(registerOn, 'registerByPass', registrationForm(mobile, code, PASSWORD, nickname));
   expect(r, `registering ${mobile}`).toMatchObject({ code: 200 });
 }
 
@@ -200,38 +189,13 @@ async function login(node: Node, mobile: string): Promise<Session> {
   return { token: r.data.access_token, id: r.data.member.id };
 }
 
-interface Socket {
-  ws: WebSocket;
-  frames: any[];
-  closed: Promise<number>;
-  next(pred: (f: any) => boolean): Promise<any>;
-}
+type Socket = TestSocket;
 
-const sockets: WebSocket[] = [];
-
-/** A socket on a node's /ws, signed in with the session's token; resolves with the member it was bound to. */
+/** A socket on a node's /ws, signed in with the session's token; `member` is the member it was bound to (0 when refused). */
 async function socketOn(node: Node, token: string): Promise<Socket & { member: number }> {
-  const ws = new WebSocket(`ws://127.0.0.1:${node.port}/ws`);
-  sockets.push(ws);
-  const frames: any[] = [];
-  const waiters: { pred: (f: any) => boolean; resolve: (f: any) => void }[] = [];
-  ws.on('message', (d) => {
-    const f = JSON.parse(d.toString());
-    frames.push(f);
-    for (const w of waiters.splice(0)) {
-      if (w.pred(f)) w.resolve(f);
-      else waiters.push(w);
-    }
-  });
-  const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
-  await new Promise((resolve, reject) => {
-    ws.once('open', resolve);
-    ws.once('error', reject);
-  });
-  const next = (pred: (f: any) => boolean) => new Promise<any>((resolve) => (frames.some(pred) ? resolve(frames.find(pred)) : waiters.push({ pred, resolve })));
-  ws.send(JSON.stringify({ route: 'site.login', content: 'quarrinApp', token }));
-  const answer = await next((f) => f.route === 'site.login');
-  return { ws, frames, closed, next, member: answer.data.member_id as number };
+  const socket = await openTestSocket(`ws://127.0.0.1:${node.port}/ws`);
+  const answer = await socket.signIn(token);
+  return { ...socket, member: answer.data.member_id as number };
 }
 
 /**
@@ -280,9 +244,6 @@ describe.skipIf(!onPostgres)('two server processes on one PostgreSQL (PostgreSQL
     await register(nodes[1], nodes[0], B, '乙同学');
   }, 120_000);
 
-  afterEach(() => {
-    for (const ws of sockets.splice(0)) ws.terminate();
-  });
 
   afterAll(async () => {
     process.off('exit', killLeftovers);

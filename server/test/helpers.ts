@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, afterEach, inject } from 'vitest';
+import WebSocket from 'ws';
 import { buildServer, type Server } from '../src/app.js';
 import type { ServerConfig } from '../src/config.js';
 import type { DatabaseOptions, Engine } from '../src/db/engine.js';
@@ -108,12 +109,83 @@ export async function releaseTestServers(): Promise<void> {
 
 afterEach(releaseTestServers);
 
+/** A test client of the message socket. */
+export interface TestSocket {
+  ws: WebSocket;
+  /** Every frame received, in order, the ones `next` took included. */
+  frames: any[];
+  /** Resolves with the oldest frame that matches and no earlier `next` took, waiting for one. */
+  next(pred?: (f: any) => boolean): Promise<any>;
+  /** Sends "site.login" with the token and resolves with the server's answer. */
+  signIn(token: string): Promise<any>;
+  /** Resolves with the close code. */
+  closed: Promise<number>;
+}
+
+const sockets: WebSocket[] = [];
+afterEach(() => {
+  for (const ws of sockets.splice(0)) ws.terminate();
+});
+
+/** Opens a socket to `url` ("ws://127.0.0.1:<port>" or ".../ws"); it is terminated after the test. */
+export async function openTestSocket(url: string): Promise<TestSocket> {
+  const ws = new WebSocket(url);
+  sockets.push(ws);
+  const frames: any[] = [];
+  const taken = new Set<any>();
+  const waiters: { pred: (f: any) => boolean; resolve: (f: any) => void }[] = [];
+  ws.on('message', (data) => {
+    const f = JSON.parse(data.toString());
+    frames.push(f);
+    const i = waiters.findIndex((w) => w.pred(f));
+    if (i >= 0) {
+      taken.add(f);
+      waiters.splice(i, 1)[0]!.resolve(f);
+    }
+  });
+  const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve);
+    ws.once('error', reject);
+  });
+  const next = (pred: (f: any) => boolean = () => true) =>
+    new Promise<any>((resolve) => {
+      const found = frames.find((f) => !taken.has(f) && pred(f));
+      if (found === undefined) waiters.push({ pred, resolve });
+      else {
+        taken.add(found);
+        resolve(found);
+      }
+    });
+  const signIn = (token: string) => {
+    ws.send(JSON.stringify({ route: 'site.login', content: 'quarrinApp', token }));
+    return next((f) => f.route === 'site.login');
+  };
+  return { ws, frames, next, signIn, closed };
+}
+
 afterAll(async () => {
   await admin?.end();
   admin = null;
 });
 
 export const PASSWORD = 'secret123';
+
+/** A complete registration request for a number and its code. */
+export function registrationForm(mobile: string, code: string, password = PASSWORD, nickname = '测试用户') {
+  return {
+    mobile,
+    code,
+    password,
+    password_repetition: password,
+    nickname,
+    province: '广东省',
+    city: '惠州市',
+    area: '惠阳区',
+    promoCode: '',
+    group: 'quarrinApp',
+  };
+}
 
 function testDatabaseConfig(): Partial<ServerConfig> {
   const { url, schema } = testDatabase();
@@ -151,18 +223,7 @@ export async function testServer(overrides: Partial<ServerConfig> = {}): Promise
     },
     async register(mobile, password = PASSWORD, nickname = '测试用户') {
       const code = await t.smsCode(mobile, 'register');
-      const r = await call('POST', apiPath('registerByPass'), {
-        mobile,
-        code,
-        password,
-        password_repetition: password,
-        nickname,
-        province: '广东省',
-        city: '惠州市',
-        area: '惠阳区',
-        promoCode: '',
-        group: 'quarrinApp',
-      });
+      const r = await call('POST', apiPath('registerByPass'), registrationForm(mobile, code, password, nickname));
       if (r.code !== 200) throw new Error(`register refused: ${r.code} ${r.message}`);
       clock.advance(61_000);
     },

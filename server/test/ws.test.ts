@@ -1,51 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { SESSION_ENDED } from '../src/ws.js';
-import { call, type TestServer, testServer } from './helpers.js';
+import { call, openTestSocket, type TestServer, type TestSocket, testServer } from './helpers.js';
 
-const sockets: WebSocket[] = [];
-afterEach(() => {
-  for (const ws of sockets.splice(0)) ws.terminate();
-});
-
-interface Client {
-  ws: WebSocket;
-  frames: any[];
-  /** Resolves with the next frame that matches. */
-  next(pred?: (f: any) => boolean): Promise<any>;
-  closed: Promise<{ code: number }>;
-}
-
-async function connect(port: number): Promise<Client> {
-  const ws = new WebSocket(`ws://127.0.0.1:${port}`);
-  sockets.push(ws);
-  const frames: any[] = [];
-  const waiters: { pred: (f: any) => boolean; resolve: (f: any) => void }[] = [];
-  ws.on('message', (data) => {
-    const f = JSON.parse(data.toString());
-    frames.push(f);
-    const i = waiters.findIndex((w) => w.pred(f));
-    if (i >= 0) waiters.splice(i, 1)[0]!.resolve(f);
-  });
-  const closed = new Promise<{ code: number }>((resolve) => ws.on('close', (code) => resolve({ code })));
-  await new Promise((resolve, reject) => {
-    ws.once('open', resolve);
-    ws.once('error', reject);
-  });
-  return {
-    ws,
-    frames,
-    closed,
-    next: (pred = () => true) =>
-      new Promise((resolve) => {
-        const found = frames.find(pred);
-        if (found) {
-          frames.splice(frames.indexOf(found), 1);
-          resolve(found);
-        } else waiters.push({ pred, resolve });
-      }),
-  };
-}
+const connect = (port: number) => openTestSocket(`ws://127.0.0.1:${port}`);
 
 async function world(overrides = {}) {
   const s: TestServer = await testServer(overrides);
@@ -57,10 +15,7 @@ async function world(overrides = {}) {
   return { s, a, b, port };
 }
 
-const login = (c: Client, token: string) => {
-  c.ws.send(JSON.stringify({ route: 'site.login', content: 'quarrinApp', token }));
-  return c.next((f) => f.route === 'site.login');
-};
+const login = (c: TestSocket, token: string) => c.signIn(token);
 
 describe('message server', () => {
   it('binds a connection to the member of its token and pushes to that member only', async () => {
@@ -102,7 +57,7 @@ describe('message server', () => {
     const { port } = await world();
     const c = await connect(port);
     c.ws.send(JSON.stringify({ route: 'site.ping', content: 'x'.repeat(64 * 1024) }));
-    expect((await c.closed).code).toBe(1009);
+    expect(await c.closed).toBe(1009);
     // A frame just under the limit is fine.
     const d = await connect(port);
     d.ws.send(JSON.stringify({ route: 'site.ping', content: 'x'.repeat(60 * 1024) }));
@@ -118,7 +73,7 @@ describe('message server', () => {
     await chatty.next();
     s.clock.advance(10_000);
     expect(s.messages.sweep()).toBe(1);
-    expect((await quiet.closed).code).toBe(4000);
+    expect(await quiet.closed).toBe(4000);
     expect(chatty.ws.readyState).toBe(WebSocket.OPEN);
   });
 
@@ -131,7 +86,7 @@ describe('message server', () => {
     const d = await connect(port);
     await login(d, other.access_token);
     expect((await call(s, 'logout', {}, a.access_token)).code).toBe(200);
-    expect((await c.closed).code).toBe(SESSION_ENDED);
+    expect(await c.closed).toBe(SESSION_ENDED);
     expect(s.ctx.push(a.member.id, { type: 'red' })).toBe(1);
     expect((await d.next((f) => f.route === 'queueUp.run')).data).toEqual({ type: 'red' });
     expect(d.ws.readyState).toBe(WebSocket.OPEN);
@@ -150,7 +105,7 @@ describe('message server', () => {
     expect(await s.ctx.pushCounted(a.member.id, { type: 'chat_room', n: 2 }, await sessionOf(tablet.access_token))).toBe(1);
     expect((await phone.next((f) => f.route === 'queueUp.run')).data).toEqual({ type: 'chat_room', n: 2 });
     // `frames` keeps every frame received, the awaited ones too.
-    const pushed = (c: Client) => c.frames.filter((f) => f.route === 'queueUp.run').map((f) => f.data.n);
+    const pushed = (c: TestSocket) => c.frames.filter((f) => f.route === 'queueUp.run').map((f) => f.data.n);
     expect([pushed(phone), pushed(t)]).toEqual([[2], [1]]);
   });
 
@@ -166,11 +121,7 @@ describe('message server', () => {
     const { s, a } = await world();
     await s.app.listen({ port: 0, host: '127.0.0.1' });
     const port = (s.app.server.address() as { port: number }).port;
-    const ws = new WebSocket(`ws://127.0.0.1:${port}/ws`);
-    sockets.push(ws);
-    await new Promise((resolve) => ws.once('open', resolve));
-    const reply = new Promise<any>((resolve) => ws.once('message', (d) => resolve(JSON.parse(d.toString()))));
-    ws.send(JSON.stringify({ route: 'site.login', content: 'quarrinApp', token: a.access_token }));
-    expect((await reply).data.member_id).toBe(a.member.id);
+    const c = await openTestSocket(`ws://127.0.0.1:${port}/ws`);
+    expect((await c.signIn(a.access_token)).data.member_id).toBe(a.member.id);
   });
 });
