@@ -387,37 +387,48 @@ export function deleteMoment(db: Db | Tx, id: number, memberId: number, now: num
 
 export const LIKE_NOTICE = '赞了你的动态';
 
-/** Sets a like once; a second like changes nothing. Null when the moment does not exist, else whether it was new. */
-async function addLike(tx: Tx, momentId: number, memberId: number, now: number): Promise<{ row: MomentRow; added: boolean } | null> {
+/** A member's mark on a moment (like or collect) and the counter that follows it. */
+const MARKS = {
+  like: { table: 'moment_likes', counter: 'like_count' },
+  collect: { table: 'moment_collects', counter: 'collect_count' },
+} as const;
+type Mark = keyof typeof MARKS;
+
+/**
+ * Sets a mark once: the key decides, and the counter moves only when a row was added. Null when
+ * the moment does not exist, else the moment and whether the mark was new.
+ */
+async function addMark(tx: Tx, mark: Mark, momentId: number, memberId: number, now: number): Promise<{ row: MomentRow; added: boolean } | null> {
   const row = await momentById(tx, momentId);
   if (!row) return null;
+  const { table, counter } = MARKS[mark];
   const r = await tx
-    .insertInto('moment_likes')
+    .insertInto(table)
     .values({ moment_id: momentId, member_id: memberId, created_at: now })
     .onConflict((oc) => oc.columns(['moment_id', 'member_id']).doNothing())
     .executeTakeFirst();
   const added = Number(r.numInsertedOrUpdatedRows ?? 0) > 0;
-  if (added) await tx.updateTable('moments').set({ like_count: sql`like_count + 1` }).where('id', '=', momentId).execute();
+  if (added) await tx.updateTable('moments').set({ [counter]: sql`${sql.ref(counter)} + 1` }).where('id', '=', momentId).execute();
   return { row, added };
 }
 
-async function addCollect(tx: Tx, momentId: number, memberId: number, now: number): Promise<boolean> {
-  if (!(await momentById(tx, momentId))) return false;
-  const r = await tx
-    .insertInto('moment_collects')
-    .values({ moment_id: momentId, member_id: memberId, created_at: now })
-    .onConflict((oc) => oc.columns(['moment_id', 'member_id']).doNothing())
-    .executeTakeFirst();
-  if (Number(r.numInsertedOrUpdatedRows ?? 0) > 0) {
-    await tx.updateTable('moments').set({ collect_count: sql`collect_count + 1` }).where('id', '=', momentId).execute();
-  }
-  return true;
+/** Takes a mark back; without one it changes nothing. False when the moment does not exist. */
+function removeMark(db: Db | Tx, mark: Mark, momentId: number, memberId: number): Promise<boolean> {
+  const { table, counter } = MARKS[mark];
+  return inTransaction(db, async (tx) => {
+    if (!(await momentById(tx, momentId))) return false;
+    const r = await tx.deleteFrom(table).where('moment_id', '=', momentId).where('member_id', '=', memberId).executeTakeFirst();
+    if (Number(r.numDeletedRows) > 0) {
+      await tx.updateTable('moments').set({ [counter]: sql`${sql.ref(counter)} - 1` }).where('id', '=', momentId).where(counter, '>', 0).execute();
+    }
+    return true;
+  });
 }
 
 /** Likes a moment once; a second like changes nothing. False when the moment does not exist. */
 export function like(db: Db | Tx, momentId: number, memberId: number, now: number): Promise<boolean> {
   return inTransaction(db, async (tx) => {
-    const mark = await addLike(tx, momentId, memberId, now);
+    const mark = await addMark(tx, 'like', momentId, memberId, now);
     if (!mark) return false;
     if (mark.added && mark.row.member_id !== memberId) {
       await addNotice(tx, { receiverId: mark.row.member_id, memberId, type: 3, circleId: momentId, content: LIKE_NOTICE, now });
@@ -426,32 +437,13 @@ export function like(db: Db | Tx, momentId: number, memberId: number, now: numbe
   });
 }
 
-/** Takes a like back; without a like it changes nothing. False when the moment does not exist. */
-export function unlike(db: Db | Tx, momentId: number, memberId: number): Promise<boolean> {
-  return inTransaction(db, async (tx) => {
-    if (!(await momentById(tx, momentId))) return false;
-    const r = await tx.deleteFrom('moment_likes').where('moment_id', '=', momentId).where('member_id', '=', memberId).executeTakeFirst();
-    if (Number(r.numDeletedRows) > 0) {
-      await tx.updateTable('moments').set({ like_count: sql`like_count - 1` }).where('id', '=', momentId).where('like_count', '>', 0).execute();
-    }
-    return true;
-  });
-}
+export const unlike = (db: Db | Tx, momentId: number, memberId: number): Promise<boolean> => removeMark(db, 'like', momentId, memberId);
 
 export function collect(db: Db | Tx, momentId: number, memberId: number, now: number): Promise<boolean> {
-  return inTransaction(db, (tx) => addCollect(tx, momentId, memberId, now));
+  return inTransaction(db, async (tx) => (await addMark(tx, 'collect', momentId, memberId, now)) !== null);
 }
 
-export function uncollect(db: Db | Tx, momentId: number, memberId: number): Promise<boolean> {
-  return inTransaction(db, async (tx) => {
-    if (!(await momentById(tx, momentId))) return false;
-    const r = await tx.deleteFrom('moment_collects').where('moment_id', '=', momentId).where('member_id', '=', memberId).executeTakeFirst();
-    if (Number(r.numDeletedRows) > 0) {
-      await tx.updateTable('moments').set({ collect_count: sql`collect_count - 1` }).where('id', '=', momentId).where('collect_count', '>', 0).execute();
-    }
-    return true;
-  });
-}
+export const uncollect = (db: Db | Tx, momentId: number, memberId: number): Promise<boolean> => removeMark(db, 'collect', momentId, memberId);
 
 export type CommentResult = { ok: true; id: number } | { ok: false; reason: 'no-moment' | 'no-comment' };
 
