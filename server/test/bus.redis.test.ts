@@ -1,70 +1,25 @@
 // Two nodes on one database and one Redis: what one node writes reaches the sockets of the other.
 // Starts its own redis-server; REDIS_TESTS=0 skips this file where none is installed.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, connect as tcpConnect } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RedisBus } from '../src/bus.js';
 import { SESSION_ENDED } from '../src/ws.js';
 import { call, openTestSocket, testDatabase, testServer, type TestSocket } from './helpers.js';
+import { startTestRedis, type TestRedis } from './redis.js';
+import { freePort } from '../../scripts/pg-cluster.mjs';
 
 const skip = process.env.REDIS_TESTS === '0';
 if (skip) console.warn('REDIS_TESTS=0: the Redis bus tests are skipped');
 
-const PORTS = [6390, 6391, 6392, 6393, 6394, 6395, 6396, 6397, 6398, 6399];
-
-const portFree = (port: number) =>
-  new Promise<boolean>((resolve) => {
-    const probe = createServer();
-    probe.once('error', () => resolve(false));
-    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
-  });
-
-const answers = (port: number) =>
-  new Promise<boolean>((resolve) => {
-    const sock = tcpConnect(port, '127.0.0.1');
-    sock.once('connect', () => sock.write('PING\r\n'));
-    sock.once('data', (d) => {
-      sock.destroy();
-      resolve(d.toString().startsWith('+PONG'));
-    });
-    sock.once('error', () => resolve(false));
-  });
-
-let redis: ChildProcess | null = null;
-let dir = '';
+let redis: TestRedis | null = null;
 let url = '';
 
 beforeAll(async () => {
   if (skip) return;
-  dir = mkdtempSync(join(tmpdir(), 'qilan-redis-'));
-  let port = 0;
-  for (const p of PORTS) if (await portFree(p)) { port = p; break; }
-  if (!port) throw new Error('no free port in 6390-6399 for the test Redis (set REDIS_TESTS=0 to skip these tests)');
-  const child = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir], { cwd: dir, stdio: 'ignore' });
-  redis = child;
-  const failed = new Promise<string>((resolve) => {
-    child.once('error', (err) => resolve(err.message));
-    child.once('exit', (code) => resolve(`exited with ${code}`));
-  });
-  for (let i = 0; i < 100; i += 1) {
-    const outcome = await Promise.race([answers(port).then((up) => (up ? 'up' : '')), failed]);
-    if (outcome === 'up') {
-      url = `redis://127.0.0.1:${port}`;
-      return;
-    }
-    if (outcome) throw new Error(`redis-server could not be started (${outcome}); install it or set REDIS_TESTS=0 to skip these tests`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error('redis-server did not answer; set REDIS_TESTS=0 to skip these tests');
+  redis = await startTestRedis(6390, 6399);
+  url = redis.url;
 }, 20_000);
 
-afterAll(() => {
-  if (redis && redis.exitCode === null) redis.kill('SIGTERM');
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => redis?.stop());
 
 const connect = (port: number) => openTestSocket(`ws://127.0.0.1:${port}`);
 
@@ -120,8 +75,7 @@ describe.skipIf(skip)('Redis bus across nodes', () => {
   });
 
   it('refuses to start when REDIS_URL names a server that does not answer', async () => {
-    let port = 0;
-    for (const p of [...PORTS].reverse()) if (await portFree(p)) { port = p; break; }
+    const port = await freePort(6390, 6399);
     await expect(RedisBus.connect(`redis://127.0.0.1:${port}`)).rejects.toThrow(/cannot be reached/);
   });
 });

@@ -4,7 +4,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, openSync, closeSync, readFileSync, rmSync, existsSync } from 'node:fs';
-import { connect as tcpConnect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,6 +14,7 @@ import { endpoints, type EndpointName } from '../../src/contract/index.js';
 import { freePort } from '../../scripts/pg-cluster.mjs';
 import { SESSION_ENDED } from '../src/ws.js';
 import { openTestSocket, PASSWORD, registrationForm, type TestSocket } from './helpers.js';
+import { startTestRedis, type TestRedis } from './redis.js';
 
 const onPostgres = process.env.TEST_DB === 'postgres';
 const withRedis = process.env.REDIS_TESTS !== '0';
@@ -34,6 +34,7 @@ const children: ChildProcess[] = [];
 let dir = '';
 let schema = '';
 let nodes: [Node, Node];
+let redis: TestRedis | null = null;
 
 const running = (c: ChildProcess) => c.exitCode === null && c.signalCode === null;
 
@@ -63,39 +64,6 @@ function start(cmd: string, args: string[], env: NodeJS.ProcessEnv, log: string)
   closeSync(out);
   children.push(child);
   return child;
-}
-
-const redisAnswers = (port: number) =>
-  new Promise<boolean>((resolve) => {
-    const sock = tcpConnect(port, '127.0.0.1');
-    sock.once('connect', () => sock.write('PING\r\n'));
-    sock.once('data', (d) => {
-      sock.destroy();
-      resolve(d.toString().startsWith('+PONG'));
-    });
-    sock.once('error', () => resolve(false));
-  });
-
-async function startRedis(): Promise<string> {
-  const fail = (why: string) =>
-    new Error(`redis-server could not be started for the cluster tests (${why}); install redis-server or set REDIS_TESTS=0 to skip the tests that need it`);
-  let port: number;
-  try {
-    port = await freePort(6380, 6389);
-  } catch {
-    throw fail('no free port in 6380-6389');
-  }
-  const log = join(dir, 'redis.log');
-  const child = start('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir], process.env, log);
-  let failure = '';
-  child.once('error', (err) => (failure = err.message));
-  for (let i = 0; i < 200; i += 1) {
-    if (failure) throw fail(failure);
-    if (!running(child)) throw fail(`exited with ${child.exitCode ?? child.signalCode}: ${tail(log, 5)}`);
-    if (await redisAnswers(port)) return `redis://127.0.0.1:${port}`;
-    await sleep(50);
-  }
-  throw fail('it did not answer');
 }
 
 async function waitUntilUp(node: Node): Promise<void> {
@@ -230,7 +198,8 @@ describe.skipIf(!onPostgres)('two server processes on one PostgreSQL (PostgreSQL
     admin = new pg.Pool({ connectionString: url, max: 2 });
     // Random as well as per process: a schema a crashed run left behind is never picked up again.
     schema = `qc_${process.pid}_${randomBytes(4).toString('hex')}`;
-    const redisUrl = withRedis ? await startRedis() : '';
+    redis = withRedis ? await startTestRedis(6380, 6389) : null;
+    const redisUrl = redis?.url ?? '';
     const first = await freePort(8281, 8289);
     const second = await freePort(first + 1, 8289);
     // Started together on a schema that does not exist yet: both create and migrate it at once.
@@ -251,6 +220,7 @@ describe.skipIf(!onPostgres)('two server processes on one PostgreSQL (PostgreSQL
       await Promise.all(children.map(stopChild));
     } finally {
       children.length = 0;
+      redis?.stop();
       if (admin) {
         if (schema) await admin.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
         await admin.end();
