@@ -5,7 +5,7 @@
 // fonts are loaded, so the output is the same on every machine.
 //
 // Run: node scripts/make-pictures.mjs   (writes only files under src/static/)
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Resvg } from '@resvg/resvg-js';
@@ -91,6 +91,43 @@ const cross = (cx, cy, s, color, width) =>
 const person = (cx, cy, s, color) => `
   <circle cx="${cx}" cy="${cy - s * 0.45}" r="${s * 0.36}" fill="${color}"/>
   <path d="M${cx - s * 0.75} ${cy + s * 0.95} C${cx - s * 0.75} ${cy + s * 0.3} ${cx - s * 0.4} ${cy + 0.05 * s} ${cx} ${cy + 0.05 * s} C${cx + s * 0.4} ${cy + 0.05 * s} ${cx + s * 0.75} ${cy + s * 0.3} ${cx + s * 0.75} ${cy + s * 0.95} Z" fill="${color}"/>`;
+
+
+// ---- banks: an icon and a card face per bank of the server's bank table ----
+// Four emblem shapes in turn, so neighbouring banks of one colour still look apart.
+const bankEmblems = [
+  // An old coin: a ring with a square hole.
+  (c) => `<circle cx="40" cy="40" r="21" fill="none" stroke="#ffffff" stroke-width="6"/><rect x="33" y="33" width="14" height="14" fill="#ffffff"/>`,
+  // A bank hall: roof, columns and a step.
+  (c) => `<path d="M18 32 L40 19 L62 32 Z" fill="#ffffff"/><path d="M25 36 V54 M35 36 V54 M45 36 V54 M55 36 V54" stroke="#ffffff" stroke-width="5" stroke-linecap="round"/><rect x="18" y="57" width="44" height="6" rx="2" fill="#ffffff"/>`,
+  // A diamond within a diamond.
+  (c) => `<path d="M40 16 L64 40 L40 64 L16 40 Z" fill="#ffffff"/><path d="M40 29 L51 40 L40 51 L29 40 Z" fill="${c}"/>`,
+  // Three stacked coins.
+  (c) => `<ellipse cx="40" cy="54" rx="20" ry="7" fill="#ffffff"/><ellipse cx="40" cy="42" rx="20" ry="7" fill="#ffffff" stroke="${c}" stroke-width="3"/><ellipse cx="40" cy="30" rx="20" ry="7" fill="#ffffff" stroke="${c}" stroke-width="3"/>`,
+];
+
+function lighter(hex, amount) {
+  const n = Number.parseInt(hex.slice(1), 16);
+  const mix = (v) => Math.round(v + (255 - v) * amount);
+  const [r, g, b] = [(n >> 16) & 255, (n >> 8) & 255, n & 255].map(mix);
+  return `#${((r << 16) | (g << 8) | b).toString(16).padStart(6, '0')}`;
+}
+
+function drawBanks() {
+  const banks = JSON.parse(readFileSync(join(root, 'server/assets/banks.json'), 'utf8'));
+  for (const [i, { id, color }] of banks.entries()) {
+    png(`bank/${id}.png`, svg(80, 80, `<circle cx="40" cy="40" r="40" fill="${color}"/>${bankEmblems[i % bankEmblems.length](color)}`));
+    // The face behind a card row: the bank's colour fading to the right, a large faint emblem.
+    jpg(`bank/${id}-card.jpg`, svg(690, 260, `
+      <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1">
+        <stop offset="0" stop-color="${color}"/><stop offset="1" stop-color="${lighter(color, 0.35)}"/>
+      </linearGradient></defs>
+      <rect width="690" height="260" fill="url(#g)"/>
+      <circle cx="600" cy="40" r="150" fill="#ffffff" fill-opacity="0.08"/>
+      <circle cx="660" cy="230" r="110" fill="#ffffff" fill-opacity="0.06"/>
+      <g transform="translate(520 120) scale(1.9)" opacity="0.12">${bankEmblems[i % bankEmblems.length](color)}</g>`), 84);
+  }
+}
 
 function main() {
   for (const [name, draw] of Object.entries(tabIcons)) {
@@ -231,6 +268,8 @@ function main() {
   png('img/auth/success.png', badge('#35c27b', `
     <path d="M28 49 L42 63 L69 35" fill="none" stroke="#ffffff" stroke-width="8" stroke-linecap="round" stroke-linejoin="round"/>`));
   png('img/auth/fail.png', badge(BRAND, cross(48, 48, 16, '#ffffff', 8)));
+
+  drawBanks();
 }
 
 main();

@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { call, testServer, type Reply, type TestServer } from './helpers.js';
@@ -201,6 +202,11 @@ describe('bank cards', () => {
     expect(r.data.length).toBeGreaterThan(5);
     for (const bank of r.data) expect(Object.keys(bank).sort()).toEqual(['ico', 'id', 'title']);
     expect(new Set(r.data.map((b: { id: number }) => b.id)).size).toBe(r.data.length);
+    // Every icon the list names is a picture the app ships.
+    for (const { ico } of r.data as Array<{ ico: string }>) {
+      expect(ico).toMatch(/^\/static\/bank\/\d+\.png$/);
+      expect(existsSync(new URL(`../../src${ico}`, import.meta.url))).toBe(true);
+    }
   });
 
   it('adds a card after a code to the typed number and lists it masked', async () => {
@@ -208,7 +214,7 @@ describe('bank cards', () => {
     // The bank's number need not be the member's own.
     const id = await addCard(s, a, { mobile: '13700000099', branch_bank_name: '3' });
     const list = await call(s, 'personalDefaultBankList', undefined, a.token);
-    expect(list.data).toEqual([{ id, branch_bank_name: '中国银行', account_type_name: '储蓄卡', account_number: '**** **** **** 3445', ico: '', bg_img: '' }]);
+    expect(list.data).toEqual([{ id, branch_bank_name: '中国银行', account_type_name: '储蓄卡', account_number: '**** **** **** 3445', ico: '/static/bank/3.png', bg_img: '/static/bank/3-card.jpg' }]);
     expect(JSON.stringify(list)).not.toContain(CARD.slice(0, 8));
     expect((await call(s, 'personalDefaultBankList', undefined, b.token)).data).toEqual([]);
   });

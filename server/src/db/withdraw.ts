@@ -1,6 +1,7 @@
 // Withdrawal passwords, bank cards and withdrawals. Wrong tries are counted and the lock set by
 // single conditional updates, and a withdrawal's record, its ledger rows and the balance change
 // are one transaction, so concurrent requests on any engine neither overdraw nor slip a lock.
+import { readFileSync } from 'node:fs';
 import { sql } from 'kysely';
 import type { Db, Tx } from './schema.js';
 import { debit } from './wallet.js';
@@ -10,24 +11,13 @@ export const WITHDRAW_PASSWORD_RULES = {
   lockMs: 15 * 60_000,
 };
 
-/** The banks a card can be added for. Icons come later: `ico` stays empty until then. */
-export const BANKS: ReadonlyArray<{ id: number; title: string; ico: string }> = [
-  '中国工商银行',
-  '中国农业银行',
-  '中国银行',
-  '中国建设银行',
-  '交通银行',
-  '中国邮政储蓄银行',
-  '招商银行',
-  '中信银行',
-  '中国光大银行',
-  '华夏银行',
-  '中国民生银行',
-  '广发银行',
-  '平安银行',
-  '兴业银行',
-  '上海浦东发展银行',
-].map((title, i) => ({ id: i + 1, title, ico: '' }));
+/**
+ * The banks a card can be added for. The table is shared with the picture script, which draws
+ * each bank's icon and card face under the app's /static/bank/ from the same colours.
+ */
+export const BANKS: ReadonlyArray<{ id: number; title: string; ico: string; bg_img: string }> = (
+  JSON.parse(readFileSync(new URL('../../assets/banks.json', import.meta.url), 'utf8')) as Array<{ id: number; title: string }>
+).map(({ id, title }) => ({ id, title, ico: `/static/bank/${id}.png`, bg_img: `/static/bank/${id}-card.jpg` }));
 
 export const bankById = (id: number) => BANKS.find((b) => b.id === id);
 

@@ -139,7 +139,7 @@ const withdrawRoutes: RouteModule = {
           account_type_name: c.account_type_name,
           account_number: maskCardNumber(c.account_number),
           ico: bankById(c.bank_id)?.ico ?? '',
-          bg_img: '',
+          bg_img: bankById(c.bank_id)?.bg_img ?? '',
         })),
       );
     });
