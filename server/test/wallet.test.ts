@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { call, testServer, type Reply, type TestServer } from './helpers.js';
+import { payOrderWithBalance } from '../src/routes/wallet.js';
+import { setWithdrawPassword } from '../src/db/withdraw.js';
+import { hashPassword } from '../src/security.js';
 import { balanceOf, createOrder, credit, debit, fenText, orderBySn, parseYuan, payFromBalance, type OrderGroup } from '../src/db/wallet.js';
 import { DEMO_BALANCES_FEN, DEMO_MEMBERS } from '../src/seed.js';
 
@@ -261,6 +264,24 @@ describe('paying the server\'s own orders', () => {
     expect((await orderBySn(s.ctx.db, order.order_sn))!).toMatchObject({ status: 1, pay_type: 3 });
     const log = await call(s, 'creditsLogList', { page: 1 }, a.token);
     expect(log.data[0]).toMatchObject({ remark: '发红包', num: '-30.00', new_num: '99.99' });
+    await expectLedgerHolds(s);
+  });
+
+  it('asks the withdrawal password before a balance payment moves anything', async () => {
+    const { s, a, b } = await world();
+    const order = await redOrder(s, a, 300);
+    await credit(s.ctx.db, { memberId: a.id, amount: 1000, kind: 'gift', remark: '测试', now: s.clock.t });
+    const pay = (who: Who, password: string) => payOrderWithBalance(s.ctx, who.id, { orderSn: order.order_sn, group: 'redpay', remark: '发红包', password });
+    await expect(pay(a, '123456')).rejects.toMatchObject({ message: '请先设置提现密码' });
+    await setWithdrawPassword(s.ctx.db, a.id, await hashPassword('135790'), s.clock.t);
+    await setWithdrawPassword(s.ctx.db, b.id, await hashPassword('135790'), s.clock.t);
+    await expect(pay(a, '135791')).rejects.toMatchObject({ code: 422 });
+    // The right password of another member pays nothing of this order.
+    await expect(pay(b, '135790')).rejects.toMatchObject({ message: '订单不存在' });
+    expect(await balanceOf(s.ctx.db, a.id)).toBe(1000);
+    expect((await pay(a, '135790')).status).toBe(1);
+    await expect(pay(a, '135790')).rejects.toMatchObject({ message: '订单已支付，请勿重复支付' });
+    expect(await balanceOf(s.ctx.db, a.id)).toBe(700);
     await expectLedgerHolds(s);
   });
 

@@ -1,4 +1,3 @@
-import type { FastifyRequest } from 'fastify';
 import type { RouteModule } from './index.js';
 import type { AppContext } from '../context.js';
 import { endpoint } from './endpoint.js';
@@ -6,6 +5,7 @@ import { paging } from './circle.js';
 import { ApiError, invalid, notFound, ok } from '../reply.js';
 import { fields, raw, text, type Fields } from '../validate.js';
 import { currentMember } from '../auth.js';
+import { checkWithdrawPassword } from './withdraw.js';
 import type { PayChannel } from '../sandbox/payment.js';
 import {
   balanceOf,
@@ -67,19 +67,19 @@ async function ownUnpaidOrder(ctx: AppContext, memberId: number, orderSn: string
 }
 
 /**
- * The balance payment every pay endpoint shares: the member's own unpaid order of the group,
- * paid out of the balance with its settlement in one transaction. Refusals become the replies
- * the member sees. The caller checks the payment password first.
+ * The balance payment every pay endpoint shares: the withdrawal password first (wrong tries
+ * counted, a lock refused), then the member's own unpaid order of the group paid out of the
+ * balance with its settlement in one transaction. Refusals become the replies the member sees.
  */
 export async function payOrderWithBalance(
   ctx: AppContext,
-  req: FastifyRequest,
-  p: { orderSn: string; group: OrderGroup; remark: string },
+  memberId: number,
+  p: { orderSn: string; group: OrderGroup; remark: string; password: string },
   settle?: Settle,
 ): Promise<OrderRow> {
-  const me = currentMember(req);
   if (!p.orderSn) throw invalid('订单号不能为空');
-  const r = await payFromBalance(ctx.db, { memberId: me.id, orderSn: p.orderSn, group: p.group, remark: p.remark, now: ctx.now() }, settle);
+  await checkWithdrawPassword(ctx, memberId, p.password);
+  const r = await payFromBalance(ctx.db, { memberId, orderSn: p.orderSn, group: p.group, remark: p.remark, now: ctx.now() }, settle);
   if (r.ok) return r.order;
   switch (r.reason) {
     case 'not_found':
