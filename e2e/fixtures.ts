@@ -198,3 +198,18 @@ export async function signInThroughUi(page: Page, mobile: string = DEMO.mobile, 
   await login.getByRole('button', { name: '立即登录' }).click();
   await expect(topScreen(page)).not.toHaveAttribute('data-route', '/pages/public/login');
 }
+
+/** Drags the top screen down with a finger from 200 px below its top, to refresh it. */
+export async function pullDown(page: Page): Promise<void> {
+  const box = await topScreen(page).locator('.page-scroll').boundingBox();
+  if (!box) throw new Error('no scroll area');
+  const x = box.x + box.width / 2;
+  const y = box.y + 200;
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', dy: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: y + dy }] });
+  await touch('touchStart', 0);
+  for (let i = 1; i <= 12; i++) await touch('touchMove', i * 20);
+  await touch('touchEnd', 240);
+  await cdp.detach();
+}

@@ -3,7 +3,7 @@
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
-import { test, expect, topScreen, toast, signInByApi, DEMO } from './fixtures';
+import { test, expect, topScreen, toast, signInByApi, pullDown, DEMO } from './fixtures';
 import { addSlide } from '../server/src/db/moments';
 import { endpoints } from '../src/contract';
 
@@ -17,21 +17,6 @@ async function openFeed(page: Page): Promise<void> {
   await page.goto('/pages/index/index');
   await expect(topScreen(page)).toHaveAttribute('data-route', '/pages/index/index');
   await expect(cards(page).first()).toBeVisible();
-}
-
-/** Drags the screen down from below the search bar with a finger, to refresh it. */
-async function pullDown(page: Page): Promise<void> {
-  const box = await topScreen(page).locator('.page-scroll').boundingBox();
-  if (!box) throw new Error('no scroll area');
-  const x = box.x + box.width / 2;
-  const y = box.y + 200;
-  const cdp = await page.context().newCDPSession(page);
-  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', dy: number) =>
-    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: y + dy }] });
-  await touch('touchStart', 0);
-  for (let i = 1; i <= 12; i++) await touch('touchMove', i * 20);
-  await touch('touchEnd', 240);
-  await cdp.detach();
 }
 
 test.describe('moments', () => {
