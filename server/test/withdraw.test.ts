@@ -313,8 +313,8 @@ describe('withdrawal', () => {
     const card = await addCard(s, a);
     const cases: Array<[Record<string, unknown>, number, string | RegExp]> = [
       // The amount fits, the amount with its fee does not.
-      [{ money: '100' }, 422, '余额不足'],
-      [{ money: '99.41' }, 422, '余额不足'],
+      [{ money: '100' }, 422, '余额不足，提现另收手续费0.60元'],
+      [{ money: '99.41' }, 422, '余额不足，提现另收手续费0.60元'],
       [{ money: '' }, 422, '请填写提现金额'],
       [{ money: '0' }, 422, '提现金额必须大于0'],
       [{ money: '-5' }, 422, '提现金额必须大于0'],
@@ -350,7 +350,7 @@ describe('withdrawal', () => {
     const replies = await Promise.all(amounts.map((fen) => withdrawCall(s, a, { money: (fen / 100).toFixed(2), password: PWD, bank_id: card })));
     const accepted = replies.filter((r) => r.code === 200);
     expect(accepted.length).toBeGreaterThan(0);
-    expect(replies.filter((r) => r.code !== 200).every((r) => r.message === '余额不足')).toBe(true);
+    expect(replies.filter((r) => r.code !== 200).every((r) => String(r.message).startsWith('余额不足'))).toBe(true);
     expect(accepted.length).toBeLessThan(200);
 
     const balance = await balanceOf(s.ctx.db, a.id);

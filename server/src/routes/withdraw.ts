@@ -201,7 +201,8 @@ const withdrawRoutes: RouteModule = {
       await checkWithdrawPassword(ctx, me.id, password);
       const fee = withdrawFee(amount, ctx.config.withdrawRateBp);
       const r = await withdraw(ctx.db, { memberId: me.id, card, amount, fee, now: ctx.now() });
-      if (!r.ok) throw invalid('余额不足');
+      // The fee comes on top of the amount: say so, since the screen caps the amount at the balance.
+      if (!r.ok) throw invalid(fee > 0 ? `余额不足，提现另收手续费${fenText(fee)}元` : '余额不足');
       return ok({ id: r.id, cash: fenText(r.amount), commission_charge: fenText(r.fee) }, '提现申请已提交');
     });
 
