@@ -97,9 +97,9 @@ const person = (cx, cy, s, color) => `
 // Four emblem shapes in turn, so neighbouring banks of one colour still look apart.
 const bankEmblems = [
   // An old coin: a ring with a square hole.
-  (c) => `<circle cx="40" cy="40" r="21" fill="none" stroke="#ffffff" stroke-width="6"/><rect x="33" y="33" width="14" height="14" fill="#ffffff"/>`,
+  () => `<circle cx="40" cy="40" r="21" fill="none" stroke="#ffffff" stroke-width="6"/><rect x="33" y="33" width="14" height="14" fill="#ffffff"/>`,
   // A bank hall: roof, columns and a step.
-  (c) => `<path d="M18 32 L40 19 L62 32 Z" fill="#ffffff"/><path d="M25 36 V54 M35 36 V54 M45 36 V54 M55 36 V54" stroke="#ffffff" stroke-width="5" stroke-linecap="round"/><rect x="18" y="57" width="44" height="6" rx="2" fill="#ffffff"/>`,
+  () => `<path d="M18 32 L40 19 L62 32 Z" fill="#ffffff"/><path d="M25 36 V54 M35 36 V54 M45 36 V54 M55 36 V54" stroke="#ffffff" stroke-width="5" stroke-linecap="round"/><rect x="18" y="57" width="44" height="6" rx="2" fill="#ffffff"/>`,
   // A diamond within a diamond.
   (c) => `<path d="M40 16 L64 40 L40 64 L16 40 Z" fill="#ffffff"/><path d="M40 29 L51 40 L40 51 L29 40 Z" fill="${c}"/>`,
   // Three stacked coins.
