@@ -1,15 +1,10 @@
 // The avatar's logic: which certification letter its badge shows, and its sizes.
+import { CERT_KINDS } from '../../config/certKinds';
 
 /** Badge letters of the certification kinds 1 to 7. */
-export const CERT_LETTERS: Readonly<Record<number, string>> = Object.freeze({
-  1: 'R',
-  2: 'S',
-  3: 'Q',
-  4: 'X',
-  5: 'Z',
-  6: 'Y',
-  7: 'H',
-});
+export const CERT_LETTERS: Readonly<Record<number, string>> = Object.freeze(
+  Object.fromEntries(CERT_KINDS.map((k) => [k.kind, k.letter])),
+);
 
 /** The letter for a member's `user_role`, or '' when the value names no kind. */
 export function badgeLetter(role: unknown): string {
