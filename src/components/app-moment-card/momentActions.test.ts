@@ -137,6 +137,15 @@ describe('moment actions: follow', () => {
     expect(platform.ui.toastTexts()).toEqual(['服务器打瞌睡了', '关注失败', '服务器打瞌睡了']);
   });
 
+  it('a follow asked without its own failure toast leaves only the HTTP client\'s report, and the flag as it was', async () => {
+    const { ctx, platform } = held([]);
+    platform.http.replies[api.homepageFollowFollowUser] = failure(500);
+    const row: Record<string, unknown> = { member_id: 40, is_mutual: 0 };
+    expect(await new MomentActions(ctx).follow(row, { flag: 'is_mutual', to: true, failureToast: false })).toBe('failed');
+    expect(platform.ui.toastTexts()).toEqual(['服务器打瞌睡了']);
+    expect(row.is_mutual).toBe(0);
+  });
+
   it('two moments of one author share one follow request', async () => {
     const { ctx, platform, gates } = held([api.homepageFollowFollowUser]);
     const actions = new MomentActions(ctx);

@@ -75,6 +75,8 @@ export interface FollowOptions {
   flag?: string;
   /** Follow (true) or unfollow (false). @default the opposite of the flag */
   to?: boolean;
+  /** Whether a failure gets our own toast; false leaves the HTTP client's report alone. @default true */
+  failureToast?: boolean;
 }
 
 /** What a finished action did: "done", "failed", or "skipped" (a request for it was already on its way). */
@@ -112,10 +114,10 @@ export class MomentActions implements ActionsBusy {
   follow(record: Rec, options: FollowOptions = {}): Promise<ActionResult> {
     const flag = options.flag ?? SPECS.follow.flag;
     const to = options.to ?? !flagSet(record[flag]);
-    return this.toggle('follow', record, options.memberId ?? record.member_id, flag, to);
+    return this.toggle('follow', record, options.memberId ?? record.member_id, flag, to, options.failureToast ?? true);
   }
 
-  private async toggle(action: MomentAction, record: Rec, id: unknown, flag: string, to: boolean): Promise<ActionResult> {
+  private async toggle(action: MomentAction, record: Rec, id: unknown, flag: string, to: boolean, failureToast = true): Promise<ActionResult> {
     const key = keyOf(action, id);
     if (this.busy.has(key)) return 'skipped';
     const spec = SPECS[action];
@@ -124,7 +126,7 @@ export class MomentActions implements ActionsBusy {
     try {
       await $http.post(to ? spec.on : spec.off, to ? spec.onBody(id) : spec.offBody(id));
     } catch {
-      if (to || spec.offFailureToast) $mHelper.toast(`${to ? spec.onWord : spec.offWord}失败`);
+      if (failureToast && (to || spec.offFailureToast)) $mHelper.toast(`${to ? spec.onWord : spec.offWord}失败`);
       return 'failed';
     } finally {
       this.busy.delete(key);
