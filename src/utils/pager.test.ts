@@ -91,6 +91,29 @@ describe('pager: pages and the footer', () => {
   });
 });
 
+describe('pager: an open list (plain replies, no count)', () => {
+  it('asks for the next page at every bottom, past short and empty pages and past a failed one', async () => {
+    const replies: (PageData<Row> | Error)[] = [{ result: rows(1, 2) }, { result: [] }, new Error('down'), { result: rows(3, 1) }];
+    const asked: number[] = [];
+    const fetch = async (_h: Host, p: PageParams) => {
+      asked.push(p.page);
+      const next = replies.shift()!;
+      if (next instanceof Error) throw next;
+      return next;
+    };
+    const { host, pager } = setup({ fetch, open: true, failedType: 'more' });
+    await pager.load(host);
+    expect(host).toMatchObject({ page: 1, loadingType: 'more' });
+    for (let i = 0; i < 3; i += 1) await pager.more(host);
+    expect(asked).toEqual([1, 2, 3, 4]);
+    expect(host.list.map((r) => r.id)).toEqual([1, 2, 3]);
+    expect(host).toMatchObject({ page: 4, loadingType: 'more' });
+    // Loading the current page again (a reload) asks for that page, not the next.
+    await pager.load(host);
+    expect(asked.at(-1)).toBe(4);
+  });
+});
+
 describe('pager: one request, one list', () => {
   it('asks once for a page that is on its way, and everyone waits for that one', async () => {
     const g = gated();

@@ -17,7 +17,7 @@ export type LoadingType = 'more' | 'loading' | 'nomore';
 
 /** The fields of a screen that the pager keeps up to date. */
 export interface PagerHost {
-  /** Number of the next page to request. */
+  /** Number of the next page to request (in an open list: of the page last asked for). */
   page: number;
   loadingType: LoadingType;
 }
@@ -61,6 +61,12 @@ export interface PagerOptions<T, H extends PagerHost> {
   failedType?: LoadingType;
   /** Whether `page` still goes up after the last page. @default false: it stays on the last page */
   advanceAfterLast?: boolean;
+  /**
+   * For replies without a `count` (plain lists): there is no last page, so every reach of the
+   * bottom asks for the next one, and `page` is the page last asked for. It moves on as the
+   * request goes out, so a failed page is skipped, not asked for again. @default false
+   */
+  open?: boolean;
 }
 
 function total(value: unknown): number {
@@ -108,6 +114,7 @@ export class Pager<T, H extends PagerHost = PagerHost> {
   more(host: H): Promise<void> {
     if (host.loadingType === 'nomore') return Promise.resolve();
     if (this.inFlight) return this.inFlight;
+    if (this.options.open) host.page += 1;
     host.loadingType = 'loading';
     return this.load(host);
   }
@@ -151,6 +158,11 @@ export class Pager<T, H extends PagerHost = PagerHost> {
         seen.add(String(k));
       }
       list.push(r);
+    }
+    if (options.open) {
+      host.loadingType = 'more';
+      options.onPage?.(host, data, { lastPage: 0 });
+      return;
     }
     this.lastPage = Math.ceil(total(data.count) / this.limit);
     const atEnd = params.page >= this.lastPage;
