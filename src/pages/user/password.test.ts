@@ -25,6 +25,14 @@ describe('withdrawal password: loading', () => {
     expect(page.codeBtnText).toBe('验证码');
   });
 
+  it('ends a pull-down at once, with nothing to reload', async () => {
+    const { ctx, platform } = await openPassword();
+    const calls = platform.http.calls.length;
+    ctx.$mRouter.stack.pullDownRefresh();
+    expect(platform.ui.stopPullDownRefreshCount).toBe(1);
+    expect(platform.http.calls).toHaveLength(calls);
+  });
+
   it('waits out a code requested on the login-password reset screen 30 s earlier', async () => {
     const { page: forget, ctx, platform } = await openScreen<ForgetPage>('/pages/public/forget', {}, { storage: signedInStorage(), replies: { [api.smsCode]: ok(null) } });
     forget.resetPasswordParams.mobile = MEMBER.mobile!;

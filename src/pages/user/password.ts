@@ -47,6 +47,11 @@ export default class PasswordPage extends PageBase {
     this.codeButton.stop();
   }
 
+  /** The route has pull-down on, but there is nothing to reload: the indicator must not keep spinning. */
+  onPullDownRefresh(): void {
+    this.platform.ui.stopPullDownRefresh();
+  }
+
   /** The member's own number; never typed here. */
   get mobile(): unknown {
     return this.userInfo?.mobile;
