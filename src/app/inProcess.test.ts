@@ -6,8 +6,12 @@ import type { TestApp } from '../test/helpers';
 import type LoginPage from '../pages/public/login';
 import type IndexPage from '../pages/index/index';
 import type ChatPage from '../pages/ZV-chat/ZV-chat';
+import type BankPage from '../pages/user/wallet/bank';
+import type BankAddPage from '../pages/user/wallet/bank-add';
+import type BankDelPage from '../pages/user/wallet/bank-del';
+import type PasswordPage from '../pages/user/password';
 import { CHAT_ROUTE } from '../pages/ZV-chat/ZV-chat';
-import { DEMO_MEMBERS } from '../../server/src/seed';
+import { DEMO_CARD, DEMO_MEMBERS } from '../../server/src/seed';
 import { MAX_TEXT } from '../../server/src/routes/follow';
 import { endpoints, type UserMsgOf } from '../contract';
 
@@ -152,5 +156,60 @@ describe('chat against the server', () => {
     expect(room.msgList).toHaveLength(shown);
     // A 422 text is shown as JSON text, in double quotes.
     expect(a.platform.ui.toastTexts()).toContain(`"消息不能超过${MAX_TEXT}字"`);
+  });
+});
+
+/** The code the sandbox sent last to a number for a purpose. */
+async function sentCode(mobile: string, usage: string): Promise<string> {
+  const res = await world.server.app.inject({ method: 'GET', url: `/dev/sms?mobile=${mobile}&usage=${usage}` });
+  return (JSON.parse(res.body) as { data: { code: string } }).data.code;
+}
+
+describe('bank cards and the withdrawal password against the server', () => {
+  function top<T>(app: TestApp): T {
+    return app.ctx.$mRouter.stack.top()!.model as T;
+  }
+
+  it('adds a card for the chosen bank, lists it, and deletes it again', async () => {
+    const app = await signIn(XIAOQI);
+    await app.ctx.$mRouter.push('/pages/user/wallet/bank-add');
+    const add = top<BankAddPage>(app);
+    await vi.waitFor(() => expect(add.bankList.length).toBeGreaterThan(1));
+    const index = add.bankList.findIndex((b) => b.title === '招商银行');
+    add.bindPickerChange(index);
+    Object.assign(add.addBankParams, { account_number: '6214830100223344', realname: '岚小栖', id_card: DEMO_CARD.idCard, mobile: XIAOQI });
+    await add.getSmsCode();
+    add.addBankParams.code = await sentCode(XIAOQI, 'bank');
+    await add.addBank();
+    expect(app.platform.ui.toastTexts()).toContain('银行卡添加成功');
+
+    await vi.waitFor(() => expect(app.ctx.$mRouter.stack.top()!.path).toBe('/pages/user/wallet/bank'));
+    const list = top<BankPage>(app);
+    await vi.waitFor(() => expect(list.loading).toBe(false));
+    const card = list.list.find((c) => c.branch_bank_name === '招商银行');
+    expect(card).toMatchObject({ account_type_name: '储蓄卡' });
+    expect(card!.account_number).toMatch(/3344$/);
+
+    list.toDelete(card!);
+    await vi.waitFor(() => expect(app.ctx.$mRouter.stack.top()!.path).toBe('/pages/user/wallet/bank-del'));
+    await top<BankDelPage>(app).delBank();
+    expect(app.platform.ui.toastTexts()).toContain('删除银行卡成功。');
+    await vi.waitFor(() => expect(app.ctx.$mRouter.stack.top()!.path).toBe('/pages/user/wallet/bank'));
+    const fresh = top<BankPage>(app);
+    expect(fresh).not.toBe(list);
+    await vi.waitFor(() => expect(fresh.loading).toBe(false));
+    expect(fresh.list.map((c) => c.id)).not.toContain(card!.id);
+    expect(fresh.list.length).toBe(list.list.length - 1);
+  });
+
+  it('sets the withdrawal password with a code sent to the member\'s own number', async () => {
+    const app = await signIn(XIAOQI);
+    await app.ctx.$mRouter.push({ route: '/pages/user/password', query: { type: 2 } });
+    const page = top<PasswordPage>(app);
+    await page.getSmsCode();
+    Object.assign(page.passwordParams, { code: await sentCode(XIAOQI, 'up-pwd'), password: '246802', password_repetition: '246802' });
+    await page.submit();
+    expect(app.platform.ui.toastTexts()).toContain('密码重置成功');
+    await vi.waitFor(() => expect(app.ctx.$mRouter.stack.top()!.path).toBe('/pages/user/user'));
   });
 });

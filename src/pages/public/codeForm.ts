@@ -5,8 +5,8 @@ import { PageBase } from '../base';
 import type { AppContext } from '../../app/context';
 import type { RuleList } from '../../config/formRule';
 import type { PasswordFormRequest, SmsUsage } from '../../contract';
-import { SmsCountdown } from './smsCountdown';
-import { ACCOUNT_GROUP, CODE_SENT_TEXT, passesRules } from './signIn';
+import { SmsCodeButton } from './smsCodeButton';
+import { ACCOUNT_GROUP, passesRules } from './signIn';
 
 export const PASSWORDS_DIFFER_TEXT = '两次输入的密码不一致';
 
@@ -26,17 +26,17 @@ export abstract class CodeFormPage extends PageBase {
   /** A code request is out; a second tap waits for it. */
   smsSending = false;
 
-  private readonly countdown: SmsCountdown;
+  private readonly codeButton: SmsCodeButton;
 
   constructor(
     ctx: AppContext,
     /** Storage key of the countdown. */
     countdownKey: string,
     /** What the server sends the code for. */
-    private readonly smsUsage: SmsUsage,
+    smsUsage: SmsUsage,
   ) {
     super(ctx);
-    this.countdown = new SmsCountdown(ctx, countdownKey);
+    this.codeButton = new SmsCodeButton(ctx, countdownKey, smsUsage);
   }
 
   /** What the member typed. */
@@ -47,11 +47,11 @@ export abstract class CodeFormPage extends PageBase {
 
   /** At load: picks up a countdown still running from an earlier send. */
   protected restoreCountdown(): void {
-    this.countdown.restore(this);
+    this.codeButton.restore(this);
   }
 
   onUnload(): void {
-    this.countdown.stop();
+    this.codeButton.stop();
   }
 
   get statusBarHeight(): number {
@@ -72,17 +72,7 @@ export abstract class CodeFormPage extends PageBase {
     if (this.smsCodeBtnDisabled || this.smsSending) return;
     const { mobile } = this.formParams;
     this.reqBody = { mobile };
-    if (!passesRules(this.ctx, this.reqBody, this.$mFormRule.sendCodeRule)) return;
-    this.smsSending = true;
-    try {
-      await this.$http.post('smsCode', { mobile, usage: this.smsUsage });
-    } catch {
-      return;
-    } finally {
-      this.smsSending = false;
-    }
-    this.$mHelper.toast(CODE_SENT_TEXT);
-    this.countdown.start(this);
+    await this.codeButton.request(this, mobile);
   }
 
   /**
