@@ -1,7 +1,11 @@
 import type { Page } from '@playwright/test';
 import { DEMO, DEMO_2, expect, pullDown, signInByApi, test, toast, topScreen, type StandIn } from './fixtures';
 
-const shot = (page: Page, name: string) => page.screenshot({ path: `e2e/.artifacts/wallet-${name}.png` });
+async function shot(page: Page, name: string) {
+  // Not while a screen is still sliding.
+  await expect(page.locator('.page-leave-active, .page-enter-active')).toHaveCount(0);
+  await page.screenshot({ path: `e2e/.artifacts/wallet-${name}.png` });
+}
 
 async function balance(standIn: StandIn, token: string): Promise<string> {
   return (await standIn.call<{ user_money: string }>('personalDefaultWallet', {}, token)).data.user_money;
@@ -117,5 +121,51 @@ test.describe('wallet', () => {
     await expect(log).toHaveAttribute('data-route', '/pages/user/wallet/withdraw-log');
     await expect(log.locator('.row').first()).toContainText('提现到中国工商银行(尾号3445)');
     await expect(log.locator('.row').first()).toContainText('￥20.50');
+  });
+
+  test('a member adds a bank card with the SMS code, sees it masked, and deletes it', async ({ page, standIn }) => {
+    const { access_token: token } = await signInByApi(page, standIn, DEMO_2.mobile);
+    await page.goto('/pages/user/wallet/bank');
+    await topScreen(page).getByText('添加银行卡').click();
+    const form = topScreen(page);
+    await expect(form).toHaveAttribute('data-route', '/pages/user/wallet/bank-add');
+    await form.getByPlaceholder('请输入银行卡号').fill('6217003320001234');
+    await form.getByText('请选择开户银行').click();
+    const picker = page.locator('.van-picker');
+    await picker.locator('.van-picker-column__item', { hasText: '中国建设银行' }).click();
+    await picker.getByRole('button', { name: '确认' }).click();
+    await expect(form.locator('.bank-face')).toHaveText('中国建设银行');
+    await form.getByPlaceholder('请输入持卡人姓名').fill('淡水阿明');
+    await form.getByPlaceholder('请输入身份证号码').fill('11010519491231002X');
+    await form.getByPlaceholder('请输入银行预留手机号码').fill('13700000099');
+    await form.getByRole('button', { name: '验 证 码' }).click();
+    await expect(toast(page)).toHaveText('验证码发送成功');
+    await expect(form.getByRole('button', { name: /重新发送 \(\d+\)/ })).toBeVisible();
+    await form.getByPlaceholder('请输入验证码').fill(await standIn.smsCode('13700000099', 'bank'));
+    await form.getByRole('button', { name: '确认添加' }).click();
+    await expect(toast(page)).toHaveText('银行卡添加成功');
+
+    const list = topScreen(page);
+    await expect(list).toHaveAttribute('data-route', '/pages/user/wallet/bank');
+    const row = list.locator('.van-swipe-cell').first();
+    await expect(row).toContainText('中国建设银行');
+    await expect(row).toContainText('1234');
+    await expect(row).not.toContainText('62170033');
+    await shot(page, 'cards');
+
+    // Swipe the row open and delete.
+    const box = (await row.boundingBox())!;
+    await page.mouse.move(box.x + box.width - 20, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 40, box.y + box.height / 2, { steps: 8 });
+    await page.mouse.up();
+    await row.getByRole('button', { name: '删除' }).click();
+    const del = topScreen(page);
+    await expect(del).toHaveAttribute('data-route', '/pages/user/wallet/bank-del');
+    await expect(del).toContainText('1234');
+    await del.getByRole('button', { name: '确认删除' }).click();
+    await expect(toast(page)).toHaveText('删除银行卡成功。');
+    await expect(topScreen(page)).toHaveAttribute('data-route', '/pages/user/wallet/bank');
+    expect((await standIn.call('personalDefaultBankList', {}, token)).data).toEqual([]);
   });
 });
