@@ -6,6 +6,7 @@ import { createApp } from '../app/index';
 import { launch } from '../App';
 import { PageBase, type PageQuery } from '../pages/base';
 import type { PageCtor, PageLoader } from '../router/stack';
+import { createPageLoader, mapLoaders, type PageModule } from '../pages/registry';
 import type { LoginPayload, MemberRecord } from '../store';
 import { createMemoryPlatform, type HttpCall, type MemoryPlatform, type MemoryPlatformOptions } from '../platform/memory';
 
@@ -21,9 +22,16 @@ export interface TestApp {
   platform: MemoryPlatform;
 }
 
+// Every screen model imported up front: a push then opens its screen within a few promise
+// rounds, as `settle()` expects, instead of waiting for a module to load.
+const eagerPages = import.meta.glob<PageModule>(['../pages/**/*.ts', '!../pages/**/*.test.ts', '!../pages/base.ts', '!../pages/registry.ts'], { eager: true });
+const eagerLoader: PageLoader = createPageLoader(
+  mapLoaders(Object.fromEntries(Object.entries(eagerPages).map(([key, mod]) => [key.replace('../pages/', './'), () => Promise.resolve(mod)]))),
+);
+
 export function makeApp(options: MakeAppOptions = {}): TestApp {
   const platform = createMemoryPlatform(options);
-  const ctx = createApp(platform, { loader: options.loader });
+  const ctx = createApp(platform, { loader: options.loader ?? eagerLoader });
   if (options.launch) launch(ctx);
   return { ctx, platform };
 }
