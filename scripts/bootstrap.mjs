@@ -34,6 +34,7 @@ const tasks = {
   e2e: (args) => run(bin('playwright'), ['test', '-c', 'e2e/playwright.config.ts', ...args]),
   dev: () => run(bin('vite'), []),
   start: () => run(bin('tsx'), ['server/src/main.ts'], { MODE: process.env.MODE ?? 'development', SERVE_CLIENT: '1' }),
+  admin: (args) => run(bin('tsx'), ['server/src/admin-main.ts', ...args]),
 };
 
 const [task = 'test', ...args] = process.argv.slice(2);

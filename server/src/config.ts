@@ -45,6 +45,10 @@ export interface ServerConfig {
   rechargeMaxFen: number;
   /** The withdrawal fee in hundredths of a percent (60 is 0.6%). */
   withdrawRateBp: number;
+  /** The customer service telephone number the service screen shows. */
+  servicePhone: string;
+  /** Longest feedback text accepted, in characters. */
+  feedbackMaxLength: number;
   /** Run the scheduled jobs on this node (tests start them by hand). */
   runJobs: boolean;
   /** Milliseconds since 1970; injectable so tests can move time. */
@@ -63,6 +67,13 @@ function percentBp(value: string, name: string): number {
   const m = /^(\d{1,2})(?:\.(\d{1,2}))?%?$/.exec(value.trim());
   if (!m) throw new Error(`bad ${name}: ${value}`);
   return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
+}
+
+/** A whole number of at least 1; a bad one stops the server. */
+function positiveInt(value: string, name: string): number {
+  const t = value.trim();
+  if (!/^\d{1,9}$/.test(t) || Number(t) < 1) throw new Error(`bad ${name}: ${value} (a whole number of at least 1)`);
+  return Number(t);
 }
 
 /** Comma-separated yuan amounts ("50,100,200.5") as fen; a bad one stops the server. */
@@ -123,6 +134,8 @@ export function makeConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     rechargeAmountsFen: [5000, 10000, 20000, 50000],
     rechargeMaxFen: 5_000_000,
     withdrawRateBp: 60,
+    servicePhone: '400-888-0752',
+    feedbackMaxLength: 500,
     runJobs: true,
     clock: () => Date.now(),
     ...overrides,
@@ -164,6 +177,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv, clientDir: string | null):
     ...(env.RECHARGE_AMOUNTS !== undefined ? { rechargeAmountsFen: yuanList(env.RECHARGE_AMOUNTS, 'RECHARGE_AMOUNTS') } : {}),
     ...(env.RECHARGE_MAX !== undefined && env.RECHARGE_MAX.trim() !== '' ? { rechargeMaxFen: yuanList(env.RECHARGE_MAX, 'RECHARGE_MAX')[0]! } : {}),
     ...(env.WITHDRAW_RATE !== undefined && env.WITHDRAW_RATE.trim() !== '' ? { withdrawRateBp: percentBp(env.WITHDRAW_RATE, 'WITHDRAW_RATE') } : {}),
+    ...(env.SERVICE_PHONE !== undefined ? { servicePhone: env.SERVICE_PHONE.trim() } : {}),
+    ...(env.FEEDBACK_MAX_LENGTH !== undefined && env.FEEDBACK_MAX_LENGTH.trim() !== '' ? { feedbackMaxLength: positiveInt(env.FEEDBACK_MAX_LENGTH, 'FEEDBACK_MAX_LENGTH') } : {}),
     runJobs: env.RUN_JOBS === undefined ? true : env.RUN_JOBS === '1',
   });
 }

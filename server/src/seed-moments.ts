@@ -7,6 +7,7 @@ import type { AppContext } from './context.js';
 import { memberByMobile } from './db/members.js';
 import { addComment, addSlide, chinaDate, follow, insertMoment, like, pinMoment, collect } from './db/moments.js';
 import { DEMO_MEMBERS, writeUpload } from './seed.js';
+import { drawIntroPictures, seedSocial } from './seed-social.js';
 
 const FONT = `font-family="'Noto Sans CJK SC','PingFang SC','Microsoft YaHei',sans-serif"`;
 const svg = (w: number, h: number, body: string) =>
@@ -123,7 +124,7 @@ const MOMENTS: SeedMoment[] = [
   },
   {
     author: 1, content: '淡水老街的早晨，骑楼下的早餐铺已经排起了队。', pictures: [() => streetSvg(0), () => streetSvg(1), () => streetSvg(2)],
-    place: '淡水老街', area: '惠阳区', at: [22.7818, 114.4601], hoursAgo: 50, likes: [0, 3], comments: [{ by: 0, text: '哪家肠粉最好吃？' }, { by: 1, text: '街口那家，老板做了二十年了', replyTo: 0 }],
+    place: '淡水老街', area: '惠阳区', at: [22.7818, 114.4601], hoursAgo: 50, likes: [0, 3], collects: [3], comments: [{ by: 0, text: '哪家肠粉最好吃？' }, { by: 1, text: '街口那家，老板做了二十年了', replyTo: 0 }],
   },
   {
     author: 3, content: '今天的海特别蓝，澳头的渔船都回港了。', pictures: [() => landscapeSvg('sea')],
@@ -135,7 +136,7 @@ const MOMENTS: SeedMoment[] = [
   },
   {
     author: 3, content: '惠阳夜市小吃推荐：肠粉、牛杂、糖水，一条街吃下来不到五十块。', pictures: [() => streetSvg(3, true), () => foodSvg('dimsum'), () => foodSvg('dessert'), () => streetSvg(4, true)],
-    place: '淡水中心市场', area: '惠阳区', at: [22.7761, 114.4621], hoursAgo: 8, likes: [0, 1, 2], pinDays: 7,
+    place: '淡水中心市场', area: '惠阳区', at: [22.7761, 114.4621], hoursAgo: 8, likes: [0, 1, 2], collects: [0, 2], pinDays: 7,
     comments: [{ by: 2, text: '收藏了，周末去' }, { by: 0, text: '糖水是哪家？' }, { by: 3, text: '市场门口左转第二家', replyTo: 1 }],
   },
   {
@@ -154,7 +155,7 @@ const MOMENTS: SeedMoment[] = [
   },
   {
     author: 4, content: '新到的罗浮山云雾茶，欢迎来店里品尝。', pictures: [() => foodSvg('tea')],
-    place: '罗浮山', area: '博罗县', at: [23.1738, 114.2893], hoursAgo: 40, likes: [0, 2], comments: [{ by: 2, text: '周末带家人过去' }],
+    place: '罗浮山', area: '博罗县', at: [23.1738, 114.2893], hoursAgo: 40, likes: [0, 2], collects: [0, 1], comments: [{ by: 2, text: '周末带家人过去' }],
   },
 ];
 
@@ -176,6 +177,7 @@ export async function seedMoments(ctx: AppContext): Promise<void> {
   // The video and its poster follow the address rule: "_poster.jpg" in place of ".mp4".
   const video = await writeUpload(ctx, 'videos/demo/demo-video.mp4', readFileSync(new URL('demo-video.mp4', assets)));
   const poster = await writeUpload(ctx, 'videos/demo/demo-video_poster.jpg', readFileSync(new URL('demo-video_poster.jpg', assets)));
+  const introPictures = await drawIntroPictures(ctx);
 
   await ctx.db.transaction().execute(async (tx) => {
     const existing = await tx.selectFrom('moments').select(sql<number>`COUNT(*)`.as('n')).executeTakeFirstOrThrow();
@@ -210,5 +212,6 @@ export async function seedMoments(ctx: AppContext): Promise<void> {
       }
       for (let d = 0; d < (m.pinDays ?? 0); d += 1) await pinMoment(tx, id, m.area, chinaDate(now + d * 86400_000), now);
     }
+    await seedSocial(tx, member, introPictures, now);
   });
 }

@@ -35,6 +35,12 @@ describe('server settings', () => {
     expect(() => configFromEnv(env, null)).toThrow(/bad RECHARGE_/);
   });
 
+  it('takes the service number and the longest feedback, and refuses a feedback maximum that is not a whole number of at least 1', () => {
+    expect(configFromEnv({ SERVICE_PHONE: ' 0752-1234567 ', FEEDBACK_MAX_LENGTH: '200' }, null)).toMatchObject({ servicePhone: '0752-1234567', feedbackMaxLength: 200 });
+    expect(configFromEnv({}, null)).toMatchObject({ servicePhone: makeConfig().servicePhone, feedbackMaxLength: 500 });
+    for (const FEEDBACK_MAX_LENGTH of ['0', '-1', '1.5', 'many']) expect(() => configFromEnv({ FEEDBACK_MAX_LENGTH }, null)).toThrow(/bad FEEDBACK_MAX_LENGTH/);
+  });
+
   it.each(['prod', 'Production', 'staging', 'dev', ' production'])('refuses to start in the unknown mode %j', (MODE) => {
     expect(() => configFromEnv({ MODE }, null)).toThrow(/unknown MODE/);
     expect(() => makeConfig({ mode: MODE as 'production' })).toThrow(/unknown MODE/);

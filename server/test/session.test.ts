@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { apiPath, call, testServer } from './helpers.js';
+import { apiPath, call, testServer, uploadImage } from './helpers.js';
 import { addNotice } from '../src/db/notices.js';
 
 const MEMBER = apiPath('memberInfo');
@@ -108,15 +108,16 @@ describe('member record', () => {
   it('updates the own record with the fields a member may change and ignores the rest', async () => {
     const { s, session } = await signedIn();
     const me = session.member;
+    const pictures = [await uploadImage(s, session.access_token), await uploadImage(s, session.access_token)];
     const r = await call(
       s,
       'memberUpdate',
-      { ...me, nickname: '新名字', introduce: '你好', imgs: JSON.stringify(['/uploads/images/a.jpg', 'https://img.example.com/b.png']), fan_set: '1', province_id: '440000', city_id: '440300', area_id: '440305', user_role: 7, mobile: '13000000000', merchant_id: 9 },
+      { ...me, nickname: '新名字', introduce: '你好', imgs: JSON.stringify(pictures), fan_set: '1', province_id: '440000', city_id: '440300', area_id: '440305', user_role: 7, mobile: '13000000000', merchant_id: 9 },
       session.access_token,
       { id: me.id },
     );
     expect(r.code).toBe(200);
-    expect(r.data).toMatchObject({ nickname: '新名字', introduce: '你好', imgs: ['/uploads/images/a.jpg', 'https://img.example.com/b.png'], fan_set: 1, follow_set: 0, city_id: '440300', city: '深圳市', area: '南山区', user_role: 0, mobile: '13900000001', merchant_id: 0 });
+    expect(r.data).toMatchObject({ nickname: '新名字', introduce: '你好', imgs: pictures, fan_set: 1, follow_set: 0, city_id: '440300', city: '深圳市', area: '南山区', user_role: 0, mobile: '13900000001', merchant_id: 0 });
     expect((await call(s, 'memberInfo', undefined, session.access_token)).data.nickname).toBe('新名字');
   });
 

@@ -12,7 +12,7 @@ afterEach(() => {
 
 const LIKE = api.homepageCircleLike;
 /** A GET endpoint whose request and reply are loose, for the renewal cases. */
-const LIST = 'homepageFollowFansList' as const;
+const LIST = 'personalDefaultCommissionMoney' as const;
 const LIST_PATH = api[LIST];
 
 describe('response handling', () => {
@@ -74,11 +74,11 @@ describe('response handling', () => {
 describe('requests', () => {
   it('puts the base URL before the path, GET parameters in the query, and the token as a bearer header', async () => {
     const { ctx, platform } = makeApp({ storage: signedInStorage(), handler: () => ok() });
-    await ctx.$http.get('homepageFollowFansList', { page: 2, name: '岚 x' });
+    await ctx.$http.get('personalDefaultCommissionMoney', { page: 2, name: '岚 x' });
     await ctx.$http.put('memberUpdate', { nickname: 'n' }, { query: { id: 7 } });
     const [get, put] = platform.http.calls;
-    expect(get).toMatchObject({ method: 'GET', path: api.homepageFollowFansList, query: { page: '2', name: '岚 x' }, body: undefined, timeout: 60000 });
-    expect(get.url.startsWith('/api/homepage/follow/fans-list?')).toBe(true);
+    expect(get).toMatchObject({ method: 'GET', path: api.personalDefaultCommissionMoney, query: { page: '2', name: '岚 x' }, body: undefined, timeout: 60000 });
+    expect(get.url.startsWith('/api/personal/default/commission-money?')).toBe(true);
     expect(bearer(get)).toBe('access-1');
     expect(put).toMatchObject({ method: 'PUT', path: api.memberUpdate, query: { id: '7' }, body: { nickname: 'n' } });
   });

@@ -7,6 +7,7 @@
 // no screen calls yet carry loose types until a screen and a route module give them real ones.
 import type {
   BankCardRecord,
+  AttestationStatus,
   BankRecord,
   CarouselSlide,
   CommissionRecord,
@@ -14,10 +15,12 @@ import type {
   CreditsLogEntry,
   Coordinate,
   ExternalSignIn,
+  FollowRow,
   GuideImage,
   Id,
   ImageUpload,
   BoundedPage,
+  ListPage,
   MemberRecord,
   MomentDetail,
   MomentRecord,
@@ -25,7 +28,9 @@ import type {
   PayCreateReply,
   PictureContent,
   ProtocolRecord,
+  PublicProfile,
   RechargeConfigEntry,
+  ServiceConfig,
   SignInPayload,
   UserChatMsg,
   VideoUpload,
@@ -162,6 +167,51 @@ export type MemberListRequest = BoundedPageRequest & {
   id?: Id;
 };
 
+/** A member's public profile; absent or 0 means the signed-in member. */
+export type ProfileRequest = {
+  id?: Id;
+};
+
+/** One of the member lists of moments for another member's homepage, or (no `id`) the signed-in member's own. */
+export type CollectListRequest = BoundedPageRequest & {
+  id?: Id;
+};
+
+export type FollowUserRequest = {
+  follow_member_id: Id;
+};
+
+/** Unfollow: the field is `member_id`, the member no longer followed. */
+export type FollowCancelRequest = {
+  member_id: Id;
+};
+
+/** A fans or follows list; `id` absent or 0 lists the signed-in member's own. */
+export type SocialListRequest = PageRequest & {
+  id?: Id;
+};
+
+/** The isnew flag: 1 when the follow was new, 0 when it was already there. */
+export type FollowUserReply = {
+  isnew: 0 | 1;
+};
+
+export type AttestationRequest = {
+  /** The kind, 1 to 7. */
+  type: Id;
+  /**
+   * The pictures' addresses joined by commas, one per slot of the kind: three for kinds 1 and 4
+   * to 7; five for kinds 2 and 3, which the client sends as six with the third one twice.
+   */
+  imgs: string;
+  /** Kind 1 only. */
+  profession?: string;
+};
+
+export type FeedbackRequest = {
+  content: string;
+};
+
 export type NoticeListRequest = {
   page?: number;
   /** 1 to 6 for one kind, absent or 0 for all. */
@@ -176,12 +226,15 @@ export type ConversationRequest = {
 /** Text (`type` 0, display markup) or a picture or voice clip (`type` 1). */
 export type ChatReplyRequest = { chat_id: Id; type: 0; content: string } | { chat_id: Id; type: 1; content: PictureContent | VoiceContent };
 
-/** The member's own changes; every field is optional and the rest are ignored. */
-export type MemberUpdateRequest = {
+/**
+ * The member's own changes; every field is optional. The screens send the whole member record
+ * as loaded: fields not listed here (id, mobile, role...) are ignored, never written.
+ */
+export type MemberUpdateRequest = Record<string, unknown> & {
   nickname?: string;
   promo_code?: string;
   introduce?: string;
-  /** The pictures as JSON text (or a list). */
+  /** The pictures as JSON text (or a list), at most nine of the member's own uploads. */
   imgs?: string | string[] | null;
   head_portrait?: string;
   fan_set?: Id;
@@ -275,28 +328,28 @@ export const endpoints = {
   homepageCircleUpdateNewStatus: post<IdRequest, null>('/homepage/circle/update-new-status'),
   homepageCircleUpdateTop: post('/homepage/circle/update-top'),
   homepageDefaultCarousel: get<NoFields, CarouselSlide[]>('/homepage/default/carousel'),
-  homepageDefaultConfig: get('/homepage/default/config'),
+  homepageDefaultConfig: get<NoFields, ServiceConfig>('/homepage/default/config'),
   homepageDefaultDelDynamic: post<IdRequest, null>('/homepage/default/del-dynamic'),
-  homepageDefaultFeedback: post('/homepage/default/feedback'),
+  homepageDefaultFeedback: post<FeedbackRequest, null>('/homepage/default/feedback'),
   homepageDefaultGuide: get<NoFields, GuideImage[]>('/homepage/default/guide'),
-  homepageDefaultMyCollect: get<BoundedPageRequest, BoundedPage<MomentRecord>>('/homepage/default/my-collect'),
+  homepageDefaultMyCollect: get<CollectListRequest, BoundedPage<MomentRecord>>('/homepage/default/my-collect'),
   homepageDefaultMyDynamic: get<MemberListRequest, BoundedPage<MomentRecord>>('/homepage/default/my-dynamic'),
-  homepageFollowCancle: post('/homepage/follow/cancle'),
-  homepageFollowFansList: get('/homepage/follow/fans-list'),
-  homepageFollowFollowList: get('/homepage/follow/follow-list'),
-  homepageFollowFollowUser: post('/homepage/follow/follow-user'),
+  homepageFollowCancle: post<FollowCancelRequest, null>('/homepage/follow/cancle'),
+  homepageFollowFansList: get<SocialListRequest, ListPage<FollowRow>>('/homepage/follow/fans-list'),
+  homepageFollowFollowList: get<SocialListRequest, ListPage<FollowRow>>('/homepage/follow/follow-list'),
+  homepageFollowFollowUser: post<FollowUserRequest, FollowUserReply>('/homepage/follow/follow-user'),
   homepageFollowNew: get<ConversationRequest, ConversationPage>('/homepage/follow/new'),
   homepageFollowReply: post<ChatReplyRequest, { msg: UserChatMsg }>('/homepage/follow/reply'),
   personalDefaultAddBank: post<AddBankRequest, { id: number }>('/personal/default/add-bank'),
-  personalDefaultAttestation: post('/personal/default/attestation'),
+  personalDefaultAttestation: post<AttestationRequest, { id: number }>('/personal/default/attestation'),
   personalDefaultBankAll: get<NoFields, BankRecord[]>('/personal/default/bank-all'),
   personalDefaultBankList: get<NoFields, BankCardRecord[]>('/personal/default/bank-list'),
   personalDefaultCommission: get<NoFields, CommissionRecord>('/personal/default/commission'),
   personalDefaultCommissionMoney: get('/personal/default/commission-money'),
   personalDefaultDelBank: post<IdRequest, null>('/personal/default/del-bank'),
   personalDefaultForgetWithdrawPassword: post<ForgetWithdrawPasswordRequest, null>('/personal/default/forget-withdraw-password'),
-  personalDefaultGetAttestation: get('/personal/default/get-attestation'),
-  personalDefaultIndex: get('/personal/default/index'),
+  personalDefaultGetAttestation: get<NoFields, AttestationStatus>('/personal/default/get-attestation'),
+  personalDefaultIndex: get<ProfileRequest, PublicProfile>('/personal/default/index'),
   personalDefaultProtocol: get<{ type: Id }, ProtocolRecord>('/personal/default/protocol'),
   personalDefaultSetWithdrawPassword: post('/personal/default/set-withdraw-password'),
   personalDefaultUpdateAttestation: post('/personal/default/update-attestation'),

@@ -34,6 +34,77 @@ export type MemberRecord = {
   created_at: string;
 };
 
+/** Any member's profile as their homepage and introduction show it, seen by the signed-in member. */
+export type PublicProfile = {
+  id: number;
+  head_portrait: string;
+  realname: string;
+  nickname: string;
+  username: string;
+  promo_code: string;
+  introduce: string;
+  imgs: string[] | null;
+  gender: number;
+  province: string;
+  city: string;
+  area: string;
+  /** Certification kind, 0 for none. */
+  user_role: number;
+  fans_count: number;
+  follow_count: number;
+  /** 0 when the member shows their fans to others, 1 when hidden. */
+  fan_set: number;
+  /** 0 when the member shows whom they follow to others, 1 when hidden. */
+  follow_set: number;
+  /** 1 when the signed-in member follows this member. */
+  is_follow_user: 0 | 1;
+  /** 1 when this is the signed-in member. */
+  is_self: 0 | 1;
+  created_at: string;
+};
+
+/** One row of a fans or follows list: `member_id` follows `follow_member_id`. */
+export type FollowRow = {
+  /** The listed member's id (the fan in a fans list, the followed member in a follows list). */
+  id: number;
+  member_id: number;
+  follow_member_id: number;
+  head_portrait: string;
+  user_role: number;
+  /** The listed member's name, the first not empty of real name, nickname and user name. */
+  username: string;
+  /** 1 when the list's owner and the listed member follow each other. */
+  is_mutual: 0 | 1;
+  /** 1 when the signed-in member follows the listed member. */
+  is_follow: 0 | 1;
+  /** The friend list's names for the same: picture, name and introduction. */
+  avatar: string;
+  title: string;
+  desc: string;
+  /** When the follow began, "YYYY-MM-DD HH:mm:ss". */
+  created_at: string;
+};
+
+/** -1 no application, 0 under review, 1 certified, 2 refused. */
+export type AttestationState = -1 | 0 | 1 | 2;
+
+/** The signed-in member's latest certification application. */
+export type AttestationStatus = {
+  status: AttestationState;
+  /** The kind applied for, 1 to 7; 0 without an application. */
+  type: number;
+  /** Why it was refused; "" otherwise. */
+  reason: string;
+  /** When it was sent, "" without an application. */
+  created_at: string;
+};
+
+/** The service's contact settings. */
+export type ServiceConfig = {
+  /** The customer service telephone number. */
+  default_value: string;
+};
+
 /** What every successful sign-in (and a token renewal) returns as `data`. */
 export type SignInPayload = {
   access_token: string;

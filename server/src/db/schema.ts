@@ -318,6 +318,28 @@ export interface WithdrawalsTable {
   created_at: number;
 }
 
+/** An application for certification; status 0 under review, 1 approved, 2 refused. */
+export interface AttestationsTable {
+  id: Id;
+  member_id: number;
+  type: number;
+  /** JSON list of picture addresses, one per slot of the kind. */
+  imgs: string;
+  profession: Defaulted<string>;
+  status: Defaulted<number>;
+  /** Why it was refused; "" otherwise. */
+  reason: Defaulted<string>;
+  created_at: number;
+  reviewed_at: number | null;
+}
+
+export interface FeedbackTable {
+  id: Id;
+  member_id: number | null;
+  content: string;
+  created_at: number;
+}
+
 export interface Schema {
   members: MembersTable;
   sessions: SessionsTable;
@@ -347,6 +369,8 @@ export interface Schema {
   withdraw_passwords: WithdrawPasswordsTable;
   bank_cards: BankCardsTable;
   withdrawals: WithdrawalsTable;
+  attestations: AttestationsTable;
+  feedback: FeedbackTable;
 }
 
 /** The database, or a transaction on it: data modules take either. */

@@ -73,7 +73,7 @@ const UPLOAD_PATH = /^[\w-]+(?:\/[\w-]+)*\.[A-Za-z0-9]{1,8}$/;
 const POSTER_SUFFIX = '_poster.jpg';
 
 /** The path under the upload folder of an address this service hands out, or null. */
-function uploadPath(ctx: AppContext, url: string): string | null {
+export function uploadPath(ctx: AppContext, url: string): string | null {
   if (url.length > 500) return null;
   for (const prefix of new Set([ctx.uploadUrl(''), '/uploads/'])) {
     if (!url.startsWith(prefix)) continue;
@@ -81,6 +81,12 @@ function uploadPath(ctx: AppContext, url: string): string | null {
     return UPLOAD_PATH.test(rel) ? rel : null;
   }
   return null;
+}
+
+/** Whether an address is a picture the member uploaded themselves. */
+export async function isOwnPicture(ctx: AppContext, memberId: number, url: string): Promise<boolean> {
+  const path = uploadPath(ctx, url);
+  return path !== null && (await ownUploadKind(ctx.db, memberId, path)) === 'image';
 }
 
 /** A comma-joined list of media addresses, as the publish screen sends them; each must be one of the member's own uploads. */

@@ -6,6 +6,8 @@ import { fields, mobile, raw, text } from '../validate.js';
 import { wipe } from '../db/index.js';
 import { SMS_USAGES } from '../db/sms.js';
 import { orderBySn, PAY_TYPE } from '../db/wallet.js';
+import { pendingOf, reviewAttestation } from '../db/attestations.js';
+import { memberByMobile } from '../db/members.js';
 import { SANDBOX_CODE_PREFIX } from '../sandbox/oauth.js';
 import { DEMO_MEMBERS, seedContent, seedDemo } from '../seed.js';
 
@@ -54,6 +56,28 @@ const dev: RouteModule = {
       const data = raw(f, 'data');
       // Connections reached on this node without Redis; nodes that received it with Redis.
       return ok({ sent: await ctx.pushCounted(target === 'all' ? 'all' : Number(target), data ?? null) });
+    });
+
+    // The operator's review, for browser tests: an application by `id`, or the one under review of `mobile`.
+    app.post('/dev/attestation/review', async (req) => {
+      const f = fields(req.body);
+      const decision = text(f, 'decision').trim();
+      if (decision !== 'approve' && decision !== 'refuse') throw invalid('审核结果须为approve或refuse');
+      const reason = text(f, 'reason').trim();
+      if ([...reason].length > 200) throw invalid('原因不能超过200字');
+      const idText = text(f, 'id').trim();
+      let id: number | null = null;
+      if (idText) {
+        if (!/^[1-9]\d{0,15}$/.test(idText) || !Number.isSafeInteger(Number(idText))) throw invalid('申请ID不正确');
+        id = Number(idText);
+      } else {
+        const who = await memberByMobile(ctx.db, mobile(f));
+        id = who ? await pendingOf(ctx.db, who.id) : null;
+      }
+      if (id === null) throw notFound('没有待审核的申请');
+      const r = await reviewAttestation(ctx.db, id, decision, reason, ctx.now());
+      if (!r.ok) throw notFound(r.reason === 'missing' ? '申请不存在' : '该申请已审核');
+      return ok({ id, member_id: r.memberId, type: r.type, status: decision === 'approve' ? 1 : 2 }, '已审核');
     });
 
     app.post('/dev/reset', async () => {

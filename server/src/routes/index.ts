@@ -5,6 +5,7 @@ import thirdParty from './thirdParty.js';
 import member from './member.js';
 import homepage from './homepage.js';
 import personal from './personal.js';
+import social from './social.js';
 import files from './files.js';
 import geo from './geo.js';
 import dev from './dev.js';
@@ -23,4 +24,4 @@ export interface RouteModule {
 }
 
 /** Every endpoint group. A new group is one module file and one line here. */
-export const routeModules: RouteModule[] = [site, thirdParty, member, homepage, personal, wallet, withdrawRoutes, files, geo, ...momentRoutes, ...chatRoutes, dev];
+export const routeModules: RouteModule[] = [site, thirdParty, member, homepage, personal, social, wallet, withdrawRoutes, files, geo, ...momentRoutes, ...chatRoutes, dev];

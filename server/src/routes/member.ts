@@ -4,15 +4,24 @@ import { ok, invalid, forbidden } from '../reply.js';
 import { fields, has, raw, text, charLength, type Fields } from '../validate.js';
 import { regionName } from '../regions.js';
 import { currentMember } from '../auth.js';
-import type { Db } from '../db/index.js';
-import { isUniqueViolation, memberById, memberByPromoCode, toRecord, type MemberRow } from '../db/members.js';
+import type { AppContext } from '../context.js';
+import { isOwnPicture } from './circle.js';
+import { isUniqueViolation, memberById, memberByPromoCode, parseImgs, toRecord, type MemberRow } from '../db/members.js';
 
 const MAX_IMGS = 9;
 
-/** An address the service itself handed out, or any http(s) address. */
-const isPictureAddress = (s: string): boolean => (/^https?:\/\/\S+$/i.test(s) || /^\/uploads\/[\w./-]+$/.test(s)) && !s.includes('..') && s.length <= 500;
+/**
+ * A picture the member may show: one they uploaded themselves, or one their record already
+ * holds (a seeded or signed-in-with avatar, pictures kept from before), so saving the record
+ * as loaded always works.
+ */
+async function allowedPicture(ctx: AppContext, me: MemberRow, url: string, kept: readonly string[]): Promise<boolean> {
+  if (url.length > 500) return false;
+  return kept.includes(url) || (await isOwnPicture(ctx, me.id, url));
+}
 
-function imgsField(f: Fields): string | null {
+/** The introduction's pictures: a JSON list (or the list itself) of at most nine addresses. */
+async function imgsField(ctx: AppContext, me: MemberRow, f: Fields): Promise<string | null> {
   const v = raw(f, 'imgs');
   let list: unknown = v;
   if (v === null || v === '') return null;
@@ -26,7 +35,8 @@ function imgsField(f: Fields): string | null {
   if (list === null) return null;
   if (!Array.isArray(list) || !list.every((x) => typeof x === 'string')) throw invalid('图片格式不正确');
   if (list.length > MAX_IMGS) throw invalid('最多添加9张图片');
-  if (!list.every(isPictureAddress)) throw invalid('图片地址不正确');
+  const kept = parseImgs(me.imgs) ?? [];
+  for (const url of list) if (!(await allowedPicture(ctx, me, url, kept))) throw invalid('图片地址不正确');
   return JSON.stringify(list);
 }
 
@@ -44,18 +54,21 @@ function regionField(f: Fields, key: string, level: 'province' | 'city' | 'area'
 }
 
 /** The changes a member may make to their own record; every other field of the body is ignored. */
-async function changes(f: Fields, me: MemberRow, database: Db): Promise<Partial<MemberRow>> {
+async function changes(ctx: AppContext, f: Fields, me: MemberRow): Promise<Partial<MemberRow>> {
   const c: Partial<MemberRow> = {};
   if (has(f, 'nickname')) {
     const n = text(f, 'nickname').trim();
-    if (charLength(n) < 2 || charLength(n) > 12) throw invalid('请输入2-12位昵称');
-    c.nickname = n;
+    // A name from before the rule (a WeChat sign-up's) may be sent back unchanged.
+    if (n !== me.nickname) {
+      if (charLength(n) < 2 || charLength(n) > 12) throw invalid('请输入2-12位昵称');
+      c.nickname = n;
+    }
   }
   if (has(f, 'promo_code')) {
     const p = text(f, 'promo_code').trim();
     if (p.toUpperCase() !== me.promo_code.toUpperCase()) {
       if (!/^[A-Za-z0-9]{4,16}$/.test(p)) throw invalid('专属ID须为4-16位字母或数字');
-      const other = await memberByPromoCode(database, p);
+      const other = await memberByPromoCode(ctx.db, p);
       if (other && other.id !== me.id) throw invalid('该专属ID已被使用');
       c.promo_code = p;
     }
@@ -65,10 +78,10 @@ async function changes(f: Fields, me: MemberRow, database: Db): Promise<Partial<
     if (charLength(t) > 500) throw invalid('简介不能超过500字');
     c.introduce = t;
   }
-  if (has(f, 'imgs')) c.imgs = imgsField(f);
+  if (has(f, 'imgs')) c.imgs = await imgsField(ctx, me, f);
   if (has(f, 'head_portrait')) {
     const h = text(f, 'head_portrait').trim();
-    if (h && !isPictureAddress(h)) throw invalid('头像地址不正确');
+    if (h && !(await allowedPicture(ctx, me, h, [me.head_portrait]))) throw invalid('头像地址不正确');
     c.head_portrait = h;
   }
   if (has(f, 'fan_set')) c.fan_set = flag(f, 'fan_set', '粉丝可见性');
@@ -104,7 +117,7 @@ const member: RouteModule = {
       const idText = text(fields(req.query), 'id').trim();
       if (!/^\d+$/.test(idText)) throw invalid('ID有误');
       if (Number(idText) !== me.id) throw forbidden('只能修改自己的资料');
-      const c = await changes(fields(req.body), me, ctx.db);
+      const c = await changes(ctx, fields(req.body), me);
       const set: Partial<Pick<MemberRow, (typeof COLUMNS)[number]>> = {};
       for (const k of COLUMNS) if (k in c) Object.assign(set, { [k]: c[k] });
       if (Object.keys(set).length) {

@@ -1,12 +1,12 @@
 import type { RouteModule } from './index.js';
 import { endpoint } from './endpoint.js';
 import { ok, notFound, forbidden } from '../reply.js';
-import { fields, queryPoint, text } from '../validate.js';
+import { fields, queryPoint } from '../validate.js';
 import { currentMember } from '../auth.js';
-import { memberById } from '../db/members.js';
 import { carouselSlides, collectedBy, deleteMoment, momentsOf } from '../db/moments.js';
 import { placesNear } from '../geo/places.js';
 import circle, { idField, paging, viewerOf } from './circle.js';
+import { memberOrSelf } from './social.js';
 
 /** The carousel and a member's own lists of moments. */
 const moments: RouteModule = {
@@ -25,18 +25,20 @@ const moments: RouteModule = {
       return ok(null, '删除成功');
     });
 
-    // With `id` the moments of that member (their homepage), without it the signed-in member's own.
+    // With `id` that member's lists (their homepage), without it (or with 0) the signed-in member's own.
+    // Every live moment is public; one whose place was hidden keeps it hidden here as in the feed.
     endpoint(app, 'homepageDefaultMyDynamic', member, async (req) => {
       const me = currentMember(req);
       const q = fields(req.query);
-      const authorId = text(q, 'id').trim() ? idField(q, 'id', '用户ID') : me.id;
-      if (authorId !== me.id && !(await memberById(ctx.db, authorId))) throw notFound('用户不存在');
-      return ok(await momentsOf(ctx.db, authorId, paging(q, 10), viewerOf(ctx, me)));
+      const author = await memberOrSelf(ctx, me, q);
+      return ok(await momentsOf(ctx.db, author.id, paging(q, 10), viewerOf(ctx, me)));
     });
 
     endpoint(app, 'homepageDefaultMyCollect', member, async (req) => {
       const me = currentMember(req);
-      return ok(await collectedBy(ctx.db, me.id, paging(fields(req.query), 10), viewerOf(ctx, me)));
+      const q = fields(req.query);
+      const collector = await memberOrSelf(ctx, me, q);
+      return ok(await collectedBy(ctx.db, collector.id, paging(q, 10), viewerOf(ctx, me)));
     });
   },
 };

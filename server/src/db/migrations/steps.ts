@@ -429,4 +429,36 @@ export const steps: SchemaStep[] = [
     CREATE INDEX withdrawals_member ON withdrawals(member_id, id);
     `,
   },
+  {
+    name: '0015 certification applications and feedback',
+    sqlite: `
+    -- A member's application to be certified as one kind (1 to 7). status: 0 under review,
+    -- 1 approved, 2 refused. imgs is the JSON list of the pictures, one per slot of the kind.
+    CREATE TABLE attestations (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      member_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+      type INTEGER NOT NULL CHECK (type BETWEEN 1 AND 7),
+      imgs TEXT NOT NULL,
+      profession TEXT NOT NULL DEFAULT '',
+      status INTEGER NOT NULL DEFAULT 0 CHECK (status IN (0, 1, 2)),
+      reason TEXT NOT NULL DEFAULT '',
+      created_at INTEGER NOT NULL,
+      reviewed_at INTEGER
+    );
+    CREATE INDEX attestations_member ON attestations(member_id, id);
+    -- One application under review per member, however many requests arrive at once.
+    CREATE UNIQUE INDEX attestations_one_pending ON attestations(member_id) WHERE status = 0;
+    CREATE INDEX attestations_status ON attestations(status, id);
+    CREATE TABLE feedback (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      member_id INTEGER REFERENCES members(id) ON DELETE SET NULL,
+      content TEXT NOT NULL,
+      created_at INTEGER NOT NULL
+    );
+    CREATE INDEX feedback_created ON feedback(created_at);
+    -- The social lists show the newest follows first.
+    CREATE INDEX follows_follower_time ON follows(member_id, created_at);
+    CREATE INDEX follows_followed_time ON follows(follow_member_id, created_at);
+    `,
+  },
 ];
