@@ -93,7 +93,7 @@ test.describe('web shell', () => {
     await routerCall(page, 'push', '/pages/index/detail?id=6');
     await routerCall(page, 'push', '/pages/index/user?id=9');
     await expect(page).toHaveURL(/\/pages\/index\/user\?id=9$/);
-    await topScreen(page).getByRole('button', { name: '返回' }).click();
+    await topScreen(page).getByRole('button', { name: '返回', exact: true }).click();
     await expect(page).toHaveURL(/\/pages\/index\/detail\?id=6$/);
     await expect.poll(async () => (await stackOf(page)).map((p) => p.path)).toEqual(['/pages/index/index', '/pages/index/detail']);
 
