@@ -22,6 +22,8 @@ export interface RouteMeta {
   noBounce?: boolean;
   /** The soft keyboard shows no navigation bar above it. */
   keyboardNoNavBar?: boolean;
+  /** The screen draws its own back control, which leads home when nothing lies beneath. */
+  ownBack?: boolean;
 }
 
 export interface TabBarItem {
@@ -43,9 +45,9 @@ export const routes: readonly RouteMeta[] = Object.freeze([
   { path: '/pages/nearby/nearby', title: '附近', isQuit: true, isTabBar: true },
   { path: '/pages/message/message', title: '发现', isQuit: true, isTabBar: true, ...refresh },
   { path: '/pages/post/post', title: '发布', isQuit: true, isTabBar: true },
-  { path: '/pages/public/regist', title: '注册账号', ...authScreen, blackText: true },
-  { path: '/pages/public/forget', title: '忘记密码', ...authScreen, blackText: true },
-  { path: '/pages/public/code', title: '验证码', ...authScreen, blackText: true },
+  { path: '/pages/public/regist', title: '注册账号', ...authScreen, blackText: true, ownBack: true },
+  { path: '/pages/public/forget', title: '忘记密码', ...authScreen, blackText: true, ownBack: true },
+  { path: '/pages/public/code', title: '验证码', ...authScreen, blackText: true, ownBack: true },
   { path: '/pages/user/wallet/wallet', title: '我的钱包', ...refresh },
   { path: '/pages/user/social/friend', title: '我的好友', ...refresh },
   { path: '/pages/user/social/fans', title: '我的粉丝', ...refresh },
@@ -67,7 +69,7 @@ export const routes: readonly RouteMeta[] = Object.freeze([
   { path: '/pages/user/wallet/bank-add', title: '添加银行卡' },
   { path: '/pages/user/password', title: '提现密码', ...refresh },
   { path: '/pages/nearby/send', title: '发红包', ...refresh },
-  { path: '/pages/nearby/detail', title: '红包详情', ...refresh, customBar: true },
+  { path: '/pages/nearby/detail', title: '红包详情', ...refresh, customBar: true, ownBack: true },
   { path: '/pages/ZV-chat/ZV-chat', title: '聊天室', noBounce: true, keyboardNoNavBar: true },
   { path: '/pages/ZV-chat/ZV-details/ZV-details', title: '红包', redBar: true },
   { path: '/pages/ZV-chat/ZV-hand/ZV-hand', title: '发红包', redBar: true, noBounce: true, keyboardNoNavBar: true },
