@@ -1,5 +1,5 @@
 // Screen tests: one screen opened on a fresh app, and a fake clock for each test.
-import { afterEach, beforeEach, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import { makeApp, ok, settle, type MakeAppOptions } from './helpers';
 
 export interface OpenScreenOptions extends MakeAppOptions {
@@ -25,5 +25,21 @@ export function useFakeClock(at?: number | Date): void {
   });
   afterEach(() => {
     vi.useRealTimers();
+  });
+}
+
+/** A zone east and a zone west of Greenwich: a date text must name the same day in both. */
+export const TEST_ZONES = ['Asia/Shanghai', 'America/Los_Angeles'] as const;
+
+/** Runs the block's tests with the process in a time zone (Node reads TZ afresh on each change). */
+export function inTimeZone(zone: string): void {
+  let saved: string | undefined;
+  beforeAll(() => {
+    saved = process.env.TZ;
+    process.env.TZ = zone;
+  });
+  afterAll(() => {
+    if (saved === undefined) delete process.env.TZ;
+    else process.env.TZ = saved;
   });
 }
