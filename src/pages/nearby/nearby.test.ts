@@ -1,9 +1,10 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred, failure, makeApp, ok, settle, signedInStorage, type TestApp } from '../../test/helpers';
 import { api } from '../../api';
 import type { HttpCall } from '../../platform/memory';
 import type { HttpResponse } from '../../platform/types';
 import { DEFAULT_POSITION } from '../../store';
+import { useFakeClock } from '../../test/screens';
 import { ALL_TAKEN, DETAIL_ROUTE, MARKER_ICON, SEND_ROUTE, toMarker, type NearbyEnvelopeRecord } from './nearby';
 import type NearbyPage from './nearby';
 
@@ -283,5 +284,27 @@ describe('nearby map: pushes and tabs', () => {
     expect((searches().at(-1)!.body as { page: number }).page).toBe(1);
     expect(page.commercial.messageList).toHaveLength(10);
     expect(app.platform.ui.stopPullDownRefreshCount).toBe(1);
+  });
+});
+
+describe('nearby map: after the connection comes back', () => {
+  useFakeClock();
+
+  it('reloads the markers, since "red" pushes sent meanwhile were lost', async () => {
+    app.platform.http.replies['GET ' + api.homepageCircleGetUnreadNum] = ok(0);
+    app.ctx.app.loginDemo();
+    await settle();
+    app.platform.socket.open();
+    await settle();
+    app.platform.http.replies['POST ' + api.redDefaultRedList] = [ok([envelope(1), envelope(2)]), ok([envelope(2)])];
+    const page = await openNearby();
+    expect(ids(page)).toEqual([1, 2]);
+
+    app.platform.socket.serverClose();
+    await vi.advanceTimersByTimeAsync(1000);
+    app.platform.socket.open();
+    await settle();
+    expect(listCalls()).toHaveLength(2);
+    expect(ids(page)).toEqual([2]);
   });
 });

@@ -80,6 +80,8 @@ export default class NearbyPage extends PageBase {
   onLoad(_query?: PageQuery): void {
     void locateInto(this.ctx);
     this.own(this.platform.socket.onMessage((ev) => this.onFrame(ev.data)));
+    // "red" pushes sent while the connection was down never arrive: reload once it is back.
+    if (this.app?.live) this.own(this.app.live.onRestored(() => void this.redDefaultRedListEvent()));
   }
 
   onShow(): void {
