@@ -5,6 +5,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import NearbyView from './nearby.vue';
 import { APP_CONTEXT } from '../../views/injection';
+import { closeTopOverlay } from '../../platform/web/shell-state';
 import { makeApp, ok, settle, signedInStorage } from '../../test/helpers';
 import { api } from '../../api';
 import type NearbyPage from './nearby';
@@ -67,6 +68,25 @@ describe('the nearby screen as drawn', () => {
     await entry.trigger('click');
     await settle();
     expect(app.ctx.$mRouter.stack.top()?.path).toBe('/pages/index/user');
+    wrapper.unmount();
+  });
+});
+
+describe('the opening overlay and the back gesture', () => {
+  it('is closed by the back gesture before the screen, and leaves nothing behind once closed', async () => {
+    const { page, wrapper } = await draw();
+    await page.markerTap(3);
+    await flushPromises();
+    expect(closeTopOverlay()).toBe(true);
+    await flushPromises();
+    expect(page.showCurtain).toBe(false);
+    expect(wrapper.find('.curtain-mask').exists()).toBe(false);
+
+    await page.markerTap(3);
+    await flushPromises();
+    page.closeCurtain();
+    await flushPromises();
+    expect(closeTopOverlay()).toBe(false);
     wrapper.unmount();
   });
 });
