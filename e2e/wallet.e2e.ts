@@ -51,8 +51,15 @@ test.describe('wallet', () => {
     await expect(tips).toBeHidden();
     await expect(screen.getByLabel('提现金额')).toHaveValue('100');
 
+    // The back gesture closes the keyboard, not the screen; the typed digits stay.
     await screen.getByRole('button', { name: '提现', exact: true }).click();
-    await typePassword(page, '123456');
+    await page.locator('.key-words .pad button[data-code="1"]').click();
+    await page.goBack();
+    await expect(page.locator('.key-words .pad')).toBeHidden();
+    await expect(topScreen(page)).toHaveAttribute('data-route', '/pages/user/wallet/withdraw');
+    await screen.getByRole('button', { name: '提现', exact: true }).click();
+    await expect(page.locator('.key-words .box').first()).toHaveText('●');
+    await typePassword(page, '23456');
     await expect(tips.getByText('提现成功')).toBeVisible();
     await expect(tips.getByText('100', { exact: true })).toBeVisible();
     expect(await balance(standIn, token)).toBe('787.40');
