@@ -1,11 +1,11 @@
 // The baseline: a bare Fastify server answering the benchmarked paths with fixed JSON, so the
 // figures of the real server can be read as a share of what HTTP and JSON alone cost here.
-// PORT and FEED_FILE (a JSON reply to hand back for the feed) come from the environment.
+// PORT and FEED_FILE (a JSON reply to hand back for the feed; optional) come from the environment.
 import Fastify from 'fastify';
 import { readFileSync } from 'node:fs';
 
 const port = Number(process.env.PORT);
-const feed = JSON.parse(readFileSync(process.env.FEED_FILE, 'utf8'));
+const feed = process.env.FEED_FILE ? JSON.parse(readFileSync(process.env.FEED_FILE, 'utf8')) : { code: 200, message: 'ok', data: { result: [], count: 0, max_id: 0 } };
 const liked = { code: 200, message: '点赞成功', data: null };
 const unliked = { code: 200, message: '取消点赞成功', data: null };
 
@@ -13,6 +13,8 @@ const app = Fastify({ logger: false });
 app.post('/api/homepage/circle/circlelist', async () => feed);
 app.post('/api/homepage/circle/like', async () => liked);
 app.post('/api/homepage/circle/cancle-like', async () => unliked);
+const grabbed = { code: 200, message: '已存入零钱', data: { id: 1, receive_price: '0.10' } };
+app.post('/api/red/default/receive', async () => grabbed);
 // Sign-in answers a token so the bench drives every server the same way.
 app.post('/api/quarrin/v1/site/login', async () => ({ code: 200, message: '登录成功', data: { access_token: 'baseline' } }));
 

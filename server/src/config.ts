@@ -49,6 +49,16 @@ export interface ServerConfig {
   servicePhone: string;
   /** Longest feedback text accepted, in characters. */
   feedbackMaxLength: number;
+  /** The commission on a nearby red envelope in hundredths of a percent (200 is 2%), on top of its total. */
+  redCommissionBp: number;
+  /** Most shares one nearby red envelope may be split into. */
+  redMaxCount: number;
+  /** Largest total of one nearby red envelope, in fen. */
+  redMaxTotalFen: number;
+  /** How long a paid envelope can be grabbed; then what is left goes back to the sender. Milliseconds. */
+  redExpireMs: number;
+  /** Range 2 envelopes show to members within this many metres of their place. */
+  redRangeMeters: number;
   /** Run the scheduled jobs on this node (tests start them by hand). */
   runJobs: boolean;
   /** Milliseconds since 1970; injectable so tests can move time. */
@@ -136,6 +146,11 @@ export function makeConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     withdrawRateBp: 60,
     servicePhone: '400-888-0752',
     feedbackMaxLength: 500,
+    redCommissionBp: 200,
+    redMaxCount: 100,
+    redMaxTotalFen: 2_000_000,
+    redExpireMs: 24 * 3600_000,
+    redRangeMeters: 8000,
     runJobs: true,
     clock: () => Date.now(),
     ...overrides,
@@ -179,6 +194,10 @@ export function configFromEnv(env: NodeJS.ProcessEnv, clientDir: string | null):
     ...(env.WITHDRAW_RATE !== undefined && env.WITHDRAW_RATE.trim() !== '' ? { withdrawRateBp: percentBp(env.WITHDRAW_RATE, 'WITHDRAW_RATE') } : {}),
     ...(env.SERVICE_PHONE !== undefined ? { servicePhone: env.SERVICE_PHONE.trim() } : {}),
     ...(env.FEEDBACK_MAX_LENGTH !== undefined && env.FEEDBACK_MAX_LENGTH.trim() !== '' ? { feedbackMaxLength: positiveInt(env.FEEDBACK_MAX_LENGTH, 'FEEDBACK_MAX_LENGTH') } : {}),
+    ...(env.RED_COMMISSION !== undefined && env.RED_COMMISSION.trim() !== '' ? { redCommissionBp: percentBp(env.RED_COMMISSION, 'RED_COMMISSION') } : {}),
+    ...(env.RED_MAX_COUNT !== undefined && env.RED_MAX_COUNT.trim() !== '' ? { redMaxCount: positiveInt(env.RED_MAX_COUNT, 'RED_MAX_COUNT') } : {}),
+    ...(env.RED_MAX_TOTAL !== undefined && env.RED_MAX_TOTAL.trim() !== '' ? { redMaxTotalFen: yuanList(env.RED_MAX_TOTAL, 'RED_MAX_TOTAL')[0]! } : {}),
+    ...(env.RED_EXPIRE_HOURS !== undefined && env.RED_EXPIRE_HOURS.trim() !== '' ? { redExpireMs: positiveInt(env.RED_EXPIRE_HOURS, 'RED_EXPIRE_HOURS') * 3600_000 } : {}),
     runJobs: env.RUN_JOBS === undefined ? true : env.RUN_JOBS === '1',
   });
 }

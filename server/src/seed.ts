@@ -12,6 +12,7 @@ import { hashPassword } from './security.js';
 import { sandboxWechatProfile } from './sandbox/oauth.js';
 import { seedChatDemo } from './seed-chat.js';
 import { seedMoments } from './seed-moments.js';
+import { seedRed } from './seed-red.js';
 
 export interface DemoMember {
   mobile: string;
@@ -155,5 +156,6 @@ export async function seedDemo(ctx: AppContext): Promise<boolean> {
   });
   if (!ids) return false;
   await seedMoments(ctx);
+  await seedRed(ctx);
   return true;
 }

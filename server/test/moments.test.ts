@@ -236,14 +236,18 @@ describe('the feed', () => {
     expect((await feed(s, again)).data.result[0]).toMatchObject({ content: '明天置顶', is_top: 1 });
   });
 
-  it('gives the distance from the point of the request, or from where the viewer signed in', async () => {
+  it('gives the distance from the point of the request, or from the last point the viewer\'s requests carried', async () => {
     const { s, a, b } = await world();
     await publish(s, a, '这里');
+    // Where the viewer signed in.
     expect((await feed(s, b)).data.result[0].km).toBe('0.0km');
     // 惠城区 centre is about 35 km north.
     const far = (await feed(s, b, { longitude: '114.3826', latitude: '23.0838' })).data.result[0].km as string;
     expect(parseFloat(far)).toBeGreaterThan(30);
-    expect((await feed(s, b, { longitude: '', latitude: '' })).data.result[0].km).toBe('0.0km');
+    // A page without a point goes by the last one.
+    expect((await feed(s, b, { longitude: '', latitude: '' })).data.result[0].km).toBe(far);
+    expect((await feed(s, b, { longitude: '114.475157', latitude: '22.774431' })).data.result[0].km).toBe('0.0km');
+    expect((await feed(s, b)).data.result[0].km).toBe('0.0km');
   });
 });
 

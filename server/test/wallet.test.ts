@@ -218,8 +218,9 @@ describe('paying the server\'s own orders', () => {
     call(s, 'payCreate', { order_group: 'redpay', pay_type: 1, trade_type: 'app', data: JSON.stringify({ orderno, ...extra }) }, who.token);
 
   it('takes an envelope payment\'s amount from the order, never from the caller', async () => {
-    const { s, a } = await world();
-    const order = await redOrder(s, a, 888);
+    const { s, a } = await world({ redCommissionBp: 0 });
+    const sent = await call(s, 'redDefaultSend', { content: '红包来了', price: '8.88', count: '2', imgs: '', video: '', range: 2, type: 2, latitude: '22.774431', longitude: '114.475157' }, a.token);
+    const order = (await orderBySn(s.ctx.db, sent.data.orderno))!;
     const r = await payRed(s, a, order.order_sn, { money: 0.01, amount: 1 });
     expect(r).toMatchObject({ code: 200, data: { order_sn: order.order_sn, config: { amount_fen: 888 } } });
     expect((await confirm(s, order.order_sn)).code).toBe(200);

@@ -10,8 +10,13 @@ import type {
   AttestationStatus,
   BankRecord,
   CarouselSlide,
+  AdvertiserEntry,
   CommissionRecord,
   ConversationPage,
+  EnvelopeGrab,
+  EnvelopeMarkerRecord,
+  EnvelopeOrder,
+  NearbyEnvelopeRecord,
   CreditsLogEntry,
   Coordinate,
   ExternalSignIn,
@@ -303,6 +308,47 @@ export type WithdrawRequest = {
   bank_id: Id;
 };
 
+/** A new nearby envelope; amounts and count go as typed, the server checks them. */
+export type RedSendRequest = {
+  content: string;
+  /** The total in yuan, at most two decimals. */
+  price: string | number;
+  /** How many members can grab a share, 1 to the server's maximum. */
+  count: string | number;
+  /** Picture addresses joined by ",", "" for none: the member's own uploads. */
+  imgs: string;
+  /** Video addresses joined by ",", "" for none. */
+  video: string;
+  /** 1 the whole country, 2 within 8000 m of the place. */
+  range: 1 | 2;
+  /** How it will be paid: 1 balance, 2 WeChat Pay, 3 Alipay. */
+  type: 1 | 2 | 3;
+  /** The envelope's place, which also becomes the member's last known position. */
+  latitude: Coordinate;
+  longitude: Coordinate;
+};
+
+/** Pays an envelope's order out of the balance with the withdrawal password. */
+export type RedPayRequest = {
+  orderno: string;
+  password: string;
+};
+
+/** The advertiser search: members of one certification kind near a point. */
+export type RedNearbyRequest = PageRequest & {
+  /** The certification kind, 1 to 7. */
+  type: Id;
+  longitude: Coordinate;
+  latitude: Coordinate;
+  /** Part of the nickname; "" for all. */
+  username?: string;
+};
+
+export type RedNearbyReply = {
+  count: number;
+  data: AdvertiserEntry[];
+};
+
 // ---------------------------------------------------------------- the table
 
 export const endpoints = {
@@ -358,14 +404,16 @@ export const endpoints = {
   personalDefaultWallet: get<NoFields, WalletRecord>('/personal/default/wallet'),
   personalDefaultWithdraw: post<WithdrawRequest, WithdrawReply>('/personal/default/withdraw'),
   personalDefaultWithdrawRecord: get<PageRequest, WithdrawLogEntry[]>('/personal/default/withdraw-record'),
-  redDefaultCommission: get('/red/default/commission'),
-  redDefaultNearby: post('/red/default/nearby'),
-  redDefaultPay: post('/red/default/pay'),
-  redDefaultReceive: post('/red/default/receive'),
-  redDefaultRedDetail: post('/red/default/red-detail'),
-  redDefaultRedList: post('/red/default/red-list'),
+  /** The commission on envelopes, a number of percent. */
+  redDefaultCommission: get<NoFields, number>('/red/default/commission'),
+  redDefaultNearby: post<RedNearbyRequest, RedNearbyReply>('/red/default/nearby'),
+  redDefaultPay: post<RedPayRequest, null>('/red/default/pay'),
+  redDefaultReceive: post<IdRequest, EnvelopeGrab>('/red/default/receive'),
+  redDefaultRedDetail: post<IdRequest, NearbyEnvelopeRecord>('/red/default/red-detail'),
+  /** The member's position is the one the server last saw (sign-in, feed, publishing, sending). */
+  redDefaultRedList: post<NoFields, EnvelopeMarkerRecord[]>('/red/default/red-list'),
   redDefaultRefund: post('/red/default/refund'),
-  redDefaultSend: post('/red/default/send'),
+  redDefaultSend: post<RedSendRequest, EnvelopeOrder>('/red/default/send'),
 
   // Account endpoints.
   registerByPass: post<RegisterRequest, { member: MemberRecord }>(`${V1}/site/register`),

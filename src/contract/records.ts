@@ -420,3 +420,86 @@ export type WithdrawLogEntry = {
   /** 0 pending payout, 1 paid out, 2 failed. */
   status: number;
 };
+
+// ---------------------------------------------------------------- nearby red envelopes
+
+/** 1 the whole country, 2 members near the envelope's place. */
+export type EnvelopeRange = 1 | 2;
+
+/** An envelope the member can grab, as the map's list gives it; the map places it by its point. */
+export type EnvelopeMarkerRecord = {
+  id: number;
+  latitude: number;
+  longitude: number;
+  range: EnvelopeRange;
+  content: string;
+  /** The sender's name and avatar. */
+  username: string;
+  head_portrait: string;
+  /** "YYYY-MM-DD HH:mm:ss", China time. */
+  created_at: string;
+};
+
+/** A member who took a share of an envelope. */
+export type EnvelopeReceiver = {
+  id: number;
+  nickname: string;
+  head_portrait: string;
+};
+
+/** A paid nearby envelope as its detail shows it to the member asking. */
+export type NearbyEnvelopeRecord = {
+  id: number;
+  /** The sender. */
+  member_id: number;
+  username: string;
+  head_portrait: string;
+  content: string;
+  range: EnvelopeRange;
+  /** The asking member's own share as decimal text; "" when they took none. */
+  receive_price: string;
+  /** Picture addresses; a video is listed as its poster, whose address ends in "_poster.jpg". */
+  imgs: string[];
+  video: string[];
+  receive_count: number;
+  /** In the order they grabbed. */
+  receive_user: EnvelopeReceiver[];
+  /** The total put in, decimal text. */
+  price: string;
+  /** Shares in all, and those nobody has taken yet. */
+  count: number;
+  left_count: number;
+  /** 1 out, 2 all taken, 3 expired (what was left went back to the sender). */
+  status: 1 | 2 | 3;
+  created_at: string;
+};
+
+/** A member of the advertiser search. */
+export type AdvertiserEntry = {
+  id: number;
+  nickname: string;
+  head_portrait: string;
+  /** The certification kind, 1 to 7. */
+  user_role: number;
+  introduce: string;
+  /** Distance from the searched point as display text ("860m", "3.2km"); "" when the member's place is unknown. */
+  juli: string;
+};
+
+/** What a new envelope costs: its order number and the money, decimal text. */
+export type EnvelopeOrder = {
+  orderno: string;
+  id: number;
+  /** The total put in. */
+  price: string;
+  /** The commission on top of it. */
+  commission: string;
+  /** What the order asks: total and commission. */
+  pay_price: string;
+};
+
+/** A grabbed share. */
+export type EnvelopeGrab = {
+  id: number;
+  receive_price: string;
+};

@@ -169,9 +169,15 @@ export async function insertMember(db: Db | Tx, m: NewMember, random: (n: number
   throw new Error('no free exclusive id after 20 draws');
 }
 
+/** Keeps the member's last known position; a request from where the member already was writes nothing. */
 export async function updatePosition(db: Db | Tx, id: number, longitude: number | null, latitude: number | null, now: number): Promise<void> {
   if (longitude === null || latitude === null) return;
-  await db.updateTable('members').set({ longitude, latitude, updated_at: now }).where('id', '=', id).execute();
+  await db
+    .updateTable('members')
+    .set({ longitude, latitude, updated_at: now })
+    .where('id', '=', id)
+    .where((eb) => eb.or([eb('longitude', 'is', null), eb('latitude', 'is', null), eb('longitude', '<>', longitude), eb('latitude', '<>', latitude)]))
+    .execute();
 }
 
 export interface BindingRow {

@@ -340,6 +340,42 @@ export interface FeedbackTable {
   created_at: number;
 }
 
+/** A nearby red envelope; money in fen. status: 0 unpaid, 1 out, 2 all taken, 3 expired and refunded. */
+export interface RedEnvelopesTable {
+  id: Id;
+  member_id: number;
+  order_sn: string;
+  content: string;
+  /** JSON list of picture addresses (video posters included). */
+  imgs: Defaulted<string>;
+  /** JSON list of video addresses. */
+  video: Defaulted<string>;
+  /** 1 the whole country, 2 near the envelope's place. */
+  scope: number;
+  latitude: number;
+  longitude: number;
+  total: number;
+  share_count: number;
+  /** Charged on top of the total. */
+  commission: Defaulted<number>;
+  left_count: number;
+  status: Defaulted<number>;
+  /** What went back to the sender at expiry. */
+  refund: Defaulted<number>;
+  created_at: number;
+  paid_at: number | null;
+  expires_at: number | null;
+}
+
+/** One share of a paid envelope; member_id is set once, by the member who grabbed it. */
+export interface RedSharesTable {
+  envelope_id: number;
+  seq: number;
+  amount: number;
+  member_id: number | null;
+  grabbed_at: number | null;
+}
+
 export interface Schema {
   members: MembersTable;
   sessions: SessionsTable;
@@ -371,6 +407,8 @@ export interface Schema {
   withdrawals: WithdrawalsTable;
   attestations: AttestationsTable;
   feedback: FeedbackTable;
+  red_envelopes: RedEnvelopesTable;
+  red_shares: RedSharesTable;
 }
 
 /** The database, or a transaction on it: data modules take either. */

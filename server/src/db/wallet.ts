@@ -9,8 +9,8 @@ import { isUniqueViolation } from './members.js';
 
 export { fenText, parseYuan, MAX_FEN } from '../money.js';
 
-/** What a balance change is for. Withdrawals come later and use the two withdraw kinds. */
-export type LedgerKind = 'recharge' | 'redpay' | 'toppay' | 'withdraw' | 'withdraw_fee' | 'refund' | 'red_receive' | 'gift';
+/** What a balance change is for. */
+export type LedgerKind = 'recharge' | 'redpay' | 'red_fee' | 'red_refund' | 'toppay' | 'withdraw' | 'withdraw_fee' | 'refund' | 'red_receive' | 'gift';
 
 /** What an order pays for. */
 export type OrderGroup = 'recharge' | 'redpay' | 'toppay';
@@ -210,6 +210,14 @@ export async function confirmProviderPayment(db: Db, paid: ProviderPaid, settler
   });
 }
 
+/** The part of an order's amount that is a fee: its own ledger row, beside the payment's. */
+export interface OrderFee {
+  /** Fen, less than the order's amount; 0 writes no row. */
+  amount: number;
+  kind: LedgerKind;
+  remark: string;
+}
+
 export type BalancePayment =
   | { ok: true; order: OrderRow; entry: LedgerEntry }
   | { ok: false; reason: 'not_found' | 'paid' | 'closed' | 'insufficient' };
@@ -218,13 +226,13 @@ class Insufficient extends Error {}
 
 /**
  * Pays the member's own unpaid order of the group out of the balance: the order is claimed, the
- * balance debited and the group's settlement run in one transaction, so a refused or failed step
+ * balance debited (a fee, when given, as a row of its own) and the group's settlement run in one transaction, so a refused or failed step
  * moves nothing and a second payment of the same order is refused without a second debit.
  * Callers check the payment password before.
  */
 export async function payFromBalance(
   db: Db,
-  p: { memberId: number; orderSn: string; group: OrderGroup; remark: string; now: number },
+  p: { memberId: number; orderSn: string; group: OrderGroup; remark: string; now: number; fee?: OrderFee },
   settle?: Settle,
 ): Promise<BalancePayment> {
   try {
@@ -235,9 +243,12 @@ export async function payFromBalance(
         if (!found || found.member_id !== p.memberId || found.order_group !== p.group) return { ok: false, reason: 'not_found' };
         return { ok: false, reason: found.status === ORDER_STATUS.paid ? 'paid' : 'closed' };
       }
-      const entry = await debit(tx, { memberId: p.memberId, amount: order.amount, kind: p.group, ref: order.order_sn, remark: p.remark, now: p.now });
+      const fee = p.fee && p.fee.amount > 0 ? p.fee : null;
+      if (fee && !(Number.isSafeInteger(fee.amount) && fee.amount < order.amount)) throw new RangeError(`fee ${fee.amount} does not fit order ${order.order_sn}`);
+      const entry = await debit(tx, { memberId: p.memberId, amount: order.amount - (fee?.amount ?? 0), kind: p.group, ref: order.order_sn, remark: p.remark, now: p.now });
       // Undo the claim with everything else.
       if (!entry) throw new Insufficient();
+      if (fee && !(await debit(tx, { memberId: p.memberId, amount: fee.amount, kind: fee.kind, ref: order.order_sn, remark: fee.remark, now: p.now }))) throw new Insufficient();
       await settle?.(tx, order, p.now);
       return { ok: true, order, entry };
     });

@@ -1,5 +1,6 @@
 // The jobs every node schedules.
 import { removeExpired } from '../db/cleanup.js';
+import { expireDue, RED_PUSH } from '../db/red.js';
 import type { Job } from './scheduler.js';
 
 export { Scheduler, claimPeriod, type Job, type Timers } from './scheduler.js';
@@ -15,4 +16,20 @@ export const removeExpiredJob: Job = {
   },
 };
 
-export const builtinJobs: readonly Job[] = [removeExpiredJob];
+/**
+ * Expires the envelopes that fell due, however long ago (a node that was down catches up), and
+ * gives their unclaimed shares back to the senders; each refund happens once, whichever node
+ * or how many runs get to it.
+ */
+export const expireRedJob: Job = {
+  name: 'red-expire',
+  everyMs: 60_000,
+  async run(ctx, now) {
+    const refunds = await expireDue(ctx.db, now);
+    if (refunds.length === 0) return;
+    ctx.log(`[jobs] expired ${refunds.length} red envelope(s), refunded ${refunds.filter((r) => r.amount > 0).length}`);
+    ctx.push('all', RED_PUSH);
+  },
+};
+
+export const builtinJobs: readonly Job[] = [removeExpiredJob, expireRedJob];

@@ -5,7 +5,7 @@ import type { AppContext } from '../context.js';
 import { ok, invalid, notFound, forbidden } from '../reply.js';
 import { charLength, coordinate, fields, text, type Fields } from '../validate.js';
 import { currentMember } from '../auth.js';
-import type { MemberRow } from '../db/members.js';
+import { updatePosition, type MemberRow } from '../db/members.js';
 import { ownUploadKind, type UploadKind } from '../db/uploads.js';
 import { reverseGeocode } from '../geo/reverse.js';
 import {
@@ -107,8 +107,8 @@ async function addressList(ctx: AppContext, me: MemberRow, f: Fields, key: strin
   return out;
 }
 
-/** Pictures and videos of a new moment: the member's own uploads, each video with its own poster and each poster with its video. */
-async function mediaFields(ctx: AppContext, me: MemberRow, f: Fields): Promise<{ imgs: string[]; video: string[] }> {
+/** Pictures and videos of a new moment or envelope: the member's own uploads, each video with its own poster and each poster with its video. */
+export async function mediaFields(ctx: AppContext, me: MemberRow, f: Fields): Promise<{ imgs: string[]; video: string[] }> {
   const imgs = await addressList(ctx, me, f, 'imgs', '图片', ['image', 'poster']);
   const video = await addressList(ctx, me, f, 'video', '视频', ['video']);
   const posters = new Set(imgs.filter((m) => m.kind === 'poster').map((m) => m.path));
@@ -145,7 +145,10 @@ const circle: RouteModule = {
       const region = limited(f, 'city', 50, '城市名称过长');
       const keyword = limited(f, 'content', 50, '搜索关键字不能超过50字');
       const p = paging(f, 4);
-      return ok(await feed(ctx.db, { region, keyword, ...p }, viewerOf(ctx, me, requestPoint(f), region)));
+      const point = requestPoint(f);
+      // The member's last known position, which the envelope map (whose list carries none) goes by.
+      if (point) await updatePosition(ctx.db, me.id, point.longitude, point.latitude, ctx.now());
+      return ok(await feed(ctx.db, { region, keyword, ...p }, viewerOf(ctx, me, point, region)));
     });
 
     endpoint(app, 'homepageCircleDetail', member, async (req) => {
@@ -212,6 +215,7 @@ const circle: RouteModule = {
       const latitude = coordinate(f, 'latitude');
       // The feed asks by district, which the request does not carry: it comes from the point.
       const found = longitude !== null && latitude !== null ? reverseGeocode(latitude, longitude, ctx.config.geoMaxKm) : null;
+      await updatePosition(ctx.db, me.id, longitude, latitude, ctx.now());
       const city = cityName || found?.city || me.city;
       const area = found && found.city === city ? found.district : me.city === city ? me.area : '';
       const province = found && found.city === city ? found.province : me.city === city ? me.province : '';

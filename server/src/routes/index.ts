@@ -11,6 +11,7 @@ import geo from './geo.js';
 import dev from './dev.js';
 import wallet from './wallet.js';
 import withdrawRoutes from './withdraw.js';
+import red from './red.js';
 import { chatRoutes } from './follow.js';
 import { momentRoutes } from './moments.js';
 
@@ -24,4 +25,4 @@ export interface RouteModule {
 }
 
 /** Every endpoint group. A new group is one module file and one line here. */
-export const routeModules: RouteModule[] = [site, thirdParty, member, homepage, personal, social, wallet, withdrawRoutes, files, geo, ...momentRoutes, ...chatRoutes, dev];
+export const routeModules: RouteModule[] = [site, thirdParty, member, homepage, personal, social, wallet, withdrawRoutes, red, files, geo, ...momentRoutes, ...chatRoutes, dev];

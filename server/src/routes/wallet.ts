@@ -19,10 +19,14 @@ import {
   payFromBalance,
   ORDER_STATUS,
   PAY_TYPE,
+  defaultSettlers,
+  type OrderFee,
   type OrderGroup,
   type OrderRow,
   type Settle,
+  type Settlers,
 } from '../db/wallet.js';
+import { RED_PUSH, settleRedpay } from '../db/red.js';
 
 const CHANNELS: Record<number, PayChannel> = { [PAY_TYPE.wechat]: 'wxpay', [PAY_TYPE.alipay]: 'alipay' };
 
@@ -74,12 +78,12 @@ async function ownUnpaidOrder(ctx: AppContext, memberId: number, orderSn: string
 export async function payOrderWithBalance(
   ctx: AppContext,
   memberId: number,
-  p: { orderSn: string; group: OrderGroup; remark: string; password: string },
+  p: { orderSn: string; group: OrderGroup; remark: string; password: string; fee?: OrderFee },
   settle?: Settle,
 ): Promise<OrderRow> {
   if (!p.orderSn) throw invalid('订单号不能为空');
   await checkWithdrawPassword(ctx, memberId, p.password);
-  const r = await payFromBalance(ctx.db, { memberId, orderSn: p.orderSn, group: p.group, remark: p.remark, now: ctx.now() }, settle);
+  const r = await payFromBalance(ctx.db, { memberId, orderSn: p.orderSn, group: p.group, remark: p.remark, now: ctx.now(), ...(p.fee ? { fee: p.fee } : {}) }, settle);
   if (r.ok) return r.order;
   switch (r.reason) {
     case 'not_found':
@@ -99,9 +103,17 @@ const wallet: RouteModule = {
     const member = { onRequest: ctx.auth.requireMember };
 
     // The provider's word that an order was paid settles it once, however often it comes.
-    ctx.payment.onPaid((e) =>
-      confirmProviderPayment(ctx.db, { orderSn: e.orderSn, payType: e.channel === 'wxpay' ? PAY_TYPE.wechat : PAY_TYPE.alipay, amount: e.amountFen, tradeNo: e.tradeNo, now: ctx.now() }),
-    );
+    const providerSettlers: Settlers = { ...defaultSettlers, redpay: settleRedpay(ctx.config.redExpireMs) };
+    ctx.payment.onPaid(async (e) => {
+      const settled = await confirmProviderPayment(
+        ctx.db,
+        { orderSn: e.orderSn, payType: e.channel === 'wxpay' ? PAY_TYPE.wechat : PAY_TYPE.alipay, amount: e.amountFen, tradeNo: e.tradeNo, now: ctx.now() },
+        providerSettlers,
+      );
+      // A paid envelope is on the map now: open maps reload once it is committed.
+      if (settled && (await orderBySn(ctx.db, e.orderSn))?.order_group === 'redpay') ctx.push('all', RED_PUSH);
+      return settled;
+    });
 
     endpoint(app, 'personalDefaultWallet', member, async (req) => ok({ user_money: fenText(await balanceOf(ctx.db, currentMember(req).id)) }));
 

@@ -461,4 +461,49 @@ export const steps: SchemaStep[] = [
     CREATE INDEX follows_followed_time ON follows(follow_member_id, created_at);
     `,
   },
+  {
+    name: '0016 nearby red envelopes and their shares',
+    sqlite: `
+    -- A nearby red envelope. Money in fen: the order (order_sn) asks total + commission; total is
+    -- split into share_count shares when the order is paid. status: 0 unpaid, 1 out with shares
+    -- left, 2 all taken, 3 expired with the rest (refund) back to the sender. scope: 1 the whole
+    -- country, 2 members near (latitude, longitude). imgs and video are JSON lists of addresses.
+    CREATE TABLE red_envelopes (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      member_id INTEGER NOT NULL REFERENCES members(id),
+      order_sn TEXT NOT NULL UNIQUE,
+      content TEXT NOT NULL,
+      imgs TEXT NOT NULL DEFAULT '[]',
+      video TEXT NOT NULL DEFAULT '[]',
+      scope INTEGER NOT NULL CHECK (scope IN (1, 2)),
+      latitude REAL NOT NULL,
+      longitude REAL NOT NULL,
+      total INTEGER NOT NULL CHECK (total > 0),
+      share_count INTEGER NOT NULL CHECK (share_count > 0),
+      commission INTEGER NOT NULL DEFAULT 0 CHECK (commission >= 0),
+      left_count INTEGER NOT NULL CHECK (left_count >= 0 AND left_count <= share_count),
+      status INTEGER NOT NULL DEFAULT 0 CHECK (status IN (0, 1, 2, 3)),
+      refund INTEGER NOT NULL DEFAULT 0 CHECK (refund >= 0),
+      created_at INTEGER NOT NULL,
+      paid_at INTEGER,
+      expires_at INTEGER,
+      CHECK (total >= share_count)
+    );
+    CREATE INDEX red_envelopes_open ON red_envelopes(status, expires_at);
+    CREATE INDEX red_envelopes_member ON red_envelopes(member_id, id);
+    -- The shares of a paid envelope, in the order they are handed out. A member holds at most
+    -- one share of an envelope, whatever races: the unique pair decides.
+    CREATE TABLE red_shares (
+      envelope_id INTEGER NOT NULL REFERENCES red_envelopes(id) ON DELETE CASCADE,
+      seq INTEGER NOT NULL CHECK (seq >= 1),
+      amount INTEGER NOT NULL CHECK (amount >= 1),
+      member_id INTEGER REFERENCES members(id),
+      grabbed_at INTEGER,
+      PRIMARY KEY (envelope_id, seq),
+      UNIQUE (envelope_id, member_id),
+      CHECK ((member_id IS NULL) = (grabbed_at IS NULL))
+    );
+    CREATE INDEX red_shares_member ON red_shares(member_id);
+    `,
+  },
 ];
