@@ -49,6 +49,10 @@ export interface ServerConfig {
   servicePhone: string;
   /** Longest feedback text accepted, in characters. */
   feedbackMaxLength: number;
+  /** Price of pinning a moment for one day, in fen. */
+  topDayPriceFen: number;
+  /** Minutes an unpaid pin reservation holds its days. */
+  topHoldMinutes: number;
   /** Run the scheduled jobs on this node (tests start them by hand). */
   runJobs: boolean;
   /** Milliseconds since 1970; injectable so tests can move time. */
@@ -84,6 +88,13 @@ function yuanList(value: string, name: string): number[] {
     if (fen === null) throw new Error(`bad ${name} amount "${p}": a positive number of yuan with at most two decimals`);
     return fen;
   });
+}
+
+/** One yuan amount ("10", "9.9") as fen; a bad one stops the server. */
+function yuanAmount(value: string, name: string): number {
+  const fen = yuanList(value, name);
+  if (fen.length !== 1) throw new Error(`bad ${name}: ${value} (one positive number of yuan)`);
+  return fen[0]!;
 }
 
 export const MODES: readonly Mode[] = ['development', 'production'];
@@ -136,6 +147,8 @@ export function makeConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     withdrawRateBp: 60,
     servicePhone: '400-888-0752',
     feedbackMaxLength: 500,
+    topDayPriceFen: 1000,
+    topHoldMinutes: 15,
     runJobs: true,
     clock: () => Date.now(),
     ...overrides,
@@ -179,6 +192,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv, clientDir: string | null):
     ...(env.WITHDRAW_RATE !== undefined && env.WITHDRAW_RATE.trim() !== '' ? { withdrawRateBp: percentBp(env.WITHDRAW_RATE, 'WITHDRAW_RATE') } : {}),
     ...(env.SERVICE_PHONE !== undefined ? { servicePhone: env.SERVICE_PHONE.trim() } : {}),
     ...(env.FEEDBACK_MAX_LENGTH !== undefined && env.FEEDBACK_MAX_LENGTH.trim() !== '' ? { feedbackMaxLength: positiveInt(env.FEEDBACK_MAX_LENGTH, 'FEEDBACK_MAX_LENGTH') } : {}),
+    ...(env.TOP_DAY_PRICE !== undefined && env.TOP_DAY_PRICE.trim() !== '' ? { topDayPriceFen: yuanAmount(env.TOP_DAY_PRICE, 'TOP_DAY_PRICE') } : {}),
+    ...(env.TOP_HOLD_MINUTES !== undefined && env.TOP_HOLD_MINUTES.trim() !== '' ? { topHoldMinutes: positiveInt(env.TOP_HOLD_MINUTES, 'TOP_HOLD_MINUTES') } : {}),
     runJobs: env.RUN_JOBS === undefined ? true : env.RUN_JOBS === '1',
   });
 }
