@@ -13,6 +13,7 @@ import wallet from './wallet.js';
 import withdrawRoutes from './withdraw.js';
 import { chatRoutes } from './follow.js';
 import { momentRoutes } from './moments.js';
+import top from './top.js';
 
 export interface RouteModule {
   name: string;
@@ -24,4 +25,4 @@ export interface RouteModule {
 }
 
 /** Every endpoint group. A new group is one module file and one line here. */
-export const routeModules: RouteModule[] = [site, thirdParty, member, homepage, personal, social, wallet, withdrawRoutes, files, geo, ...momentRoutes, ...chatRoutes, dev];
+export const routeModules: RouteModule[] = [site, thirdParty, member, homepage, personal, social, wallet, withdrawRoutes, files, geo, ...momentRoutes, top, ...chatRoutes, dev];
