@@ -59,6 +59,10 @@ export interface ServerConfig {
   redExpireMs: number;
   /** Range 2 envelopes show to members within this many metres of their place. */
   redRangeMeters: number;
+  /** Price of pinning a moment for one day, in fen. */
+  topDayPriceFen: number;
+  /** Minutes an unpaid pin reservation holds its days. */
+  topHoldMinutes: number;
   /** Run the scheduled jobs on this node (tests start them by hand). */
   runJobs: boolean;
   /** Milliseconds since 1970; injectable so tests can move time. */
@@ -94,6 +98,13 @@ function yuanList(value: string, name: string): number[] {
     if (fen === null) throw new Error(`bad ${name} amount "${p}": a positive number of yuan with at most two decimals`);
     return fen;
   });
+}
+
+/** One yuan amount ("10", "9.9") as fen; a bad one stops the server. */
+function yuanAmount(value: string, name: string): number {
+  const fen = yuanList(value, name);
+  if (fen.length !== 1) throw new Error(`bad ${name}: ${value} (one positive number of yuan)`);
+  return fen[0]!;
 }
 
 export const MODES: readonly Mode[] = ['development', 'production'];
@@ -151,6 +162,8 @@ export function makeConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     redMaxTotalFen: 2_000_000,
     redExpireMs: 24 * 3600_000,
     redRangeMeters: 8000,
+    topDayPriceFen: 1000,
+    topHoldMinutes: 15,
     runJobs: true,
     clock: () => Date.now(),
     ...overrides,
@@ -198,6 +211,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv, clientDir: string | null):
     ...(env.RED_MAX_COUNT !== undefined && env.RED_MAX_COUNT.trim() !== '' ? { redMaxCount: positiveInt(env.RED_MAX_COUNT, 'RED_MAX_COUNT') } : {}),
     ...(env.RED_MAX_TOTAL !== undefined && env.RED_MAX_TOTAL.trim() !== '' ? { redMaxTotalFen: yuanList(env.RED_MAX_TOTAL, 'RED_MAX_TOTAL')[0]! } : {}),
     ...(env.RED_EXPIRE_HOURS !== undefined && env.RED_EXPIRE_HOURS.trim() !== '' ? { redExpireMs: positiveInt(env.RED_EXPIRE_HOURS, 'RED_EXPIRE_HOURS') * 3600_000 } : {}),
+    ...(env.TOP_DAY_PRICE !== undefined && env.TOP_DAY_PRICE.trim() !== '' ? { topDayPriceFen: yuanAmount(env.TOP_DAY_PRICE, 'TOP_DAY_PRICE') } : {}),
+    ...(env.TOP_HOLD_MINUTES !== undefined && env.TOP_HOLD_MINUTES.trim() !== '' ? { topHoldMinutes: positiveInt(env.TOP_HOLD_MINUTES, 'TOP_HOLD_MINUTES') } : {}),
     runJobs: env.RUN_JOBS === undefined ? true : env.RUN_JOBS === '1',
   });
 }

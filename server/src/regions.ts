@@ -38,3 +38,28 @@ export function namesOfDistrict(code: string): { province: string; city: string;
     district,
   };
 }
+
+let districtCities: Map<string, string[]> | null = null;
+
+/** The cities that have a district of this name (district names repeat across China, so maybe several). */
+export function citiesOfDistrict(name: string): string[] {
+  if (!districtCities) {
+    districtCities = new Map();
+    for (const [code, district] of Object.entries(counties)) {
+      const city = cities[`${code.slice(0, 4)}00`];
+      if (!city) continue;
+      const list = districtCities.get(district) ?? [];
+      if (!list.includes(city)) list.push(city);
+      districtCities.set(district, list);
+    }
+  }
+  return districtCities.get(name) ?? [];
+}
+
+let cityNames: Set<string> | null = null;
+
+/** Whether a name is a city as the region picker names it ("惠州市", "北京市", "东莞市"). */
+export function isCityName(name: string): boolean {
+  cityNames ??= new Set(Object.values(cities));
+  return cityNames.has(name);
+}

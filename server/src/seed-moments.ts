@@ -1,11 +1,13 @@
 // Demo moments around the default position: pictures we draw ourselves (landscapes, food, street
 // scenes), one video recorded by scripts/make-demo-video.mjs, likes, comments with replies, follows,
-// a pinned moment and the carousel slides.
+// a pinned moment, a moment with paid pin days booked ahead, and the carousel slides.
 import { readFileSync } from 'node:fs';
 import { sql } from 'kysely';
 import type { AppContext } from './context.js';
 import { memberByMobile } from './db/members.js';
 import { addComment, addSlide, chinaDate, follow, insertMoment, like, pinMoment, collect } from './db/moments.js';
+import { payFromBalance } from './db/wallet.js';
+import { addDays, bookingWindow, reserveTop, settleTop, TopRefused } from './db/top.js';
 import { DEMO_MEMBERS, writeUpload } from './seed.js';
 import { drawIntroPictures, seedSocial } from './seed-social.js';
 
@@ -113,6 +115,8 @@ interface SeedMoment {
   collects?: number[];
   comments?: { by: number; text: string; replyTo?: number }[];
   pinDays?: number;
+  /** Days from today booked and paid by the author for the whole city, so the calendar shows them booked. */
+  topDays?: number[];
 }
 
 // Authors are indices into DEMO_MEMBERS; reply targets are indices into the moment's own comments.
@@ -155,7 +159,7 @@ const MOMENTS: SeedMoment[] = [
   },
   {
     author: 4, content: '新到的罗浮山云雾茶，欢迎来店里品尝。', pictures: [() => foodSvg('tea')],
-    place: '罗浮山', area: '博罗县', at: [23.1738, 114.2893], hoursAgo: 40, likes: [0, 2], collects: [0, 1], comments: [{ by: 2, text: '周末带家人过去' }],
+    place: '罗浮山', area: '博罗县', at: [23.1738, 114.2893], hoursAgo: 40, likes: [0, 2], collects: [0, 1], comments: [{ by: 2, text: '周末带家人过去' }], topDays: [2, 3, 6],
   },
 ];
 
@@ -179,6 +183,7 @@ export async function seedMoments(ctx: AppContext): Promise<void> {
   const poster = await writeUpload(ctx, 'videos/demo/demo-video_poster.jpg', readFileSync(new URL('demo-video_poster.jpg', assets)));
   const introPictures = await drawIntroPictures(ctx);
 
+  const bookings: { memberId: number; momentId: number; days: number[] }[] = [];
   await ctx.db.transaction().execute(async (tx) => {
     const existing = await tx.selectFrom('moments').select(sql<number>`COUNT(*)`.as('n')).executeTakeFirstOrThrow();
     if (Number(existing.n) > 0) return;
@@ -211,7 +216,39 @@ export async function seedMoments(ctx: AppContext): Promise<void> {
         if (r.ok) commentIds.push(r.id);
       }
       for (let d = 0; d < (m.pinDays ?? 0); d += 1) await pinMoment(tx, id, m.area, chinaDate(now + d * 86400_000), now);
+      if (m.topDays) bookings.push({ memberId: member(m.author), momentId: id, days: m.topDays });
     }
     await seedSocial(tx, member, introPictures, now);
   });
+  for (const b of bookings) await bookDemoPin(ctx, b.memberId, b.momentId, b.days, now);
+}
+
+/** The region the demo pins are bought for. */
+export const DEMO_PIN_REGION = '惠州市';
+
+/** How many pin days the seed books and pays for the demo member of this index. */
+export const demoPinDays = (memberIndex: number): number =>
+  MOMENTS.filter((m) => m.author === memberIndex).reduce((n, m) => n + (m.topDays?.length ?? 0), 0);
+
+/** Books and pays pin days for a demo moment the way a member does, out of the author's balance. */
+async function bookDemoPin(ctx: AppContext, memberId: number, momentId: number, offsets: number[], now: number): Promise<void> {
+  const { first } = bookingWindow(now);
+  const days = offsets.map((n) => addDays(first, n)).sort();
+  try {
+    const { orderSn } = await reserveTop(ctx.db, {
+      memberId,
+      momentId,
+      region: DEMO_PIN_REGION,
+      ranking: 1,
+      days,
+      amount: days.length * ctx.config.topDayPriceFen,
+      holdMs: ctx.config.topHoldMinutes * 60_000,
+      now,
+    });
+    const paid = await payFromBalance(ctx.db, { memberId, orderSn, group: 'toppay', remark: '动态置顶', now }, settleTop);
+    if (!paid.ok) ctx.log(`[seed] demo pin left unpaid: ${paid.reason}`);
+  } catch (err) {
+    // Another node seeding at the same moment booked the days first.
+    if (!(err instanceof TopRefused)) throw err;
+  }
 }

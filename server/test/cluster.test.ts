@@ -13,6 +13,9 @@ import WebSocket from 'ws';
 import { endpoints, type EndpointName } from '../../src/contract/index.js';
 import { freePort } from '../../scripts/pg-cluster.mjs';
 import { SESSION_ENDED } from '../src/ws.js';
+import { chinaDate } from '../src/db/moments.js';
+import { addDays } from '../src/db/top.js';
+import { hashPassword } from '../src/security.js';
 import { openTestSocket, PASSWORD, registrationForm, type TestSocket } from './helpers.js';
 import { startTestRedis, type TestRedis } from './redis.js';
 
@@ -342,6 +345,47 @@ describe.skipIf(!onPostgres)('two server processes on one PostgreSQL (PostgreSQL
     // Only that session ended.
     expect(await api(n2, 'memberInfo', {}, staying.token)).toMatchObject({ code: 200, data: { id: staying.id } });
     expect((await api(n1, 'memberInfo', {}, staying.token)).code).toBe(200);
+  });
+
+  it('books each day once when two members reserve it through both nodes at once, and debits a pin paid through both nodes once', async () => {
+    const [n1, n2] = nodes;
+    const a = await login(n1, A);
+    const b = await login(n2, B);
+    const payPassword = '135790';
+    const { hash, salt } = await hashPassword(payPassword);
+    const moments = new Map<number, number>();
+    for (const [who, node] of [
+      [a, n1],
+      [b, n2],
+    ] as const) {
+      await admin.query(`INSERT INTO "${schema}".withdraw_passwords (member_id, password_hash, password_salt, updated_at) VALUES ($1, $2, $3, $4)`, [who.id, hash, salt, Date.now()]);
+      const order = await api(node, 'payCreate', { order_group: 'recharge', pay_type: 1, trade_type: 'app', data: JSON.stringify({ money: 100 }) }, who.token);
+      expect((await dev(node === n1 ? n2 : n1, 'POST', '/dev/pay/confirm', { order_sn: order.data.order_sn })).body.code).toBe(200);
+      const published = await api(node, 'homepageCirclePublish', { content: '置顶测试', imgs: '', video: '', is_public_city: 1, city: '超美大厦', address: '惠州市', longitude: '114.475157', latitude: '22.774431' }, who.token);
+      moments.set(who.id, published.data.id);
+    }
+    const reserve = (node: Node, who: Session, day: string) =>
+      api(node, 'homepageCircleReserveTop', { city: '惠州市', ranking: 1, days: day, home_circle_id: moments.get(who.id) }, who.token);
+
+    // Ten days, each reserved by both members at the same moment, one through each node.
+    const days = Array.from({ length: 10 }, (_, i) => addDays(chinaDate(Date.now()), 20 + i));
+    const pairs = await Promise.all(days.map((day) => Promise.all([reserve(n1, a, day), reserve(n2, b, day)])));
+    for (const [i, pair] of pairs.entries()) {
+      expect(pair.filter((r) => r.code === 200), days[i]).toHaveLength(1);
+      expect(pair.find((r) => r.code !== 200)).toMatchObject({ code: 422, message: `${days[i]}已被预订，请重新选择置顶时间` });
+    }
+    const held = await admin.query(`SELECT COUNT(*)::int AS n FROM "${schema}".top_days WHERE date = ANY($1)`, [days]);
+    expect(held.rows[0].n).toBe(10);
+
+    // The first day's winner pays ten times at once through both nodes: one debit.
+    const winner = pairs[0]![0]!.code === 200 ? a : b;
+    const orderno = pairs[0]!.find((r) => r.code === 200)!.data.orderno as string;
+    const paid = await Promise.all(Array.from({ length: 10 }, (_, i) => api(nodes[i % 2]!, 'homepageCircleTopPay', { type: 1, orderno, password: payPassword }, winner.token)));
+    expect(paid.filter((r) => r.code === 200)).toHaveLength(1);
+    for (const r of paid.filter((x) => x.code !== 200)) expect(r).toMatchObject({ code: 422, message: '订单已支付，请勿重复支付' });
+    expect((await api(n2, 'personalDefaultWallet', {}, winner.token)).data.user_money).toBe('90.00');
+    const debits = await admin.query(`SELECT COUNT(*)::int AS n FROM "${schema}".ledger WHERE member_id = $1 AND kind = 'toppay'`, [winner.id]);
+    expect(debits.rows[0].n).toBe(1);
   });
 
   it.skipIf(!withRedis)('closes on node B the socket of a session signed out on node A, and only that one', async () => {

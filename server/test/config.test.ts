@@ -41,6 +41,13 @@ describe('server settings', () => {
     for (const FEEDBACK_MAX_LENGTH of ['0', '-1', '1.5', 'many']) expect(() => configFromEnv({ FEEDBACK_MAX_LENGTH }, null)).toThrow(/bad FEEDBACK_MAX_LENGTH/);
   });
 
+  it('takes the pin price per day in yuan and the minutes a reservation holds its days, and refuses bad ones', () => {
+    expect(configFromEnv({ TOP_DAY_PRICE: ' 9.90 ', TOP_HOLD_MINUTES: '30' }, null)).toMatchObject({ topDayPriceFen: 990, topHoldMinutes: 30 });
+    expect(configFromEnv({}, null)).toMatchObject({ topDayPriceFen: 1000, topHoldMinutes: 15 });
+    for (const TOP_DAY_PRICE of ['0', '-1', '1.001', '5,10', 'free']) expect(() => configFromEnv({ TOP_DAY_PRICE }, null)).toThrow(/bad TOP_DAY_PRICE/);
+    for (const TOP_HOLD_MINUTES of ['0', '2.5', 'soon']) expect(() => configFromEnv({ TOP_HOLD_MINUTES }, null)).toThrow(/bad TOP_HOLD_MINUTES/);
+  });
+
   it.each(['prod', 'Production', 'staging', 'dev', ' production'])('refuses to start in the unknown mode %j', (MODE) => {
     expect(() => configFromEnv({ MODE }, null)).toThrow(/unknown MODE/);
     expect(() => makeConfig({ mode: MODE as 'production' })).toThrow(/unknown MODE/);

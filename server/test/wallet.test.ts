@@ -6,6 +6,7 @@ import { setWithdrawPassword } from '../src/db/withdraw.js';
 import { hashPassword } from '../src/security.js';
 import { balanceOf, createOrder, credit, debit, fenText, orderBySn, parseYuan, payFromBalance, type OrderGroup } from '../src/db/wallet.js';
 import { DEMO_BALANCES_FEN, DEMO_MEMBERS } from '../src/seed.js';
+import { demoPinDays } from '../src/seed-moments.js';
 
 interface Who {
   token: string;
@@ -417,12 +418,13 @@ describe('the ledger under load', () => {
 });
 
 describe('demo seed', () => {
-  it('gives the demo members their balances through the ledger', async () => {
+  it('gives the demo members their balances through the ledger, less the pin days the seed pays for', async () => {
     const s = await testServer({ seedDemo: true });
     for (const [i, m] of DEMO_MEMBERS.entries()) {
       const row = await s.ctx.db.selectFrom('members').select('id').where('mobile', '=', m.mobile).executeTakeFirstOrThrow();
-      expect(await balanceOf(s.ctx.db, row.id)).toBe(DEMO_BALANCES_FEN[i]);
+      expect(await balanceOf(s.ctx.db, row.id)).toBe(DEMO_BALANCES_FEN[i]! - demoPinDays(i) * s.config.topDayPriceFen);
     }
+    expect(DEMO_MEMBERS.some((_, i) => demoPinDays(i) > 0)).toBe(true);
     await expectLedgerHolds(s);
     const p = await s.login(DEMO_MEMBERS[0]!.mobile, s.config.demoPassword);
     expect(await wallet(s, { token: p.access_token, id: p.member.id })).toBe(fenText(DEMO_BALANCES_FEN[0]!));

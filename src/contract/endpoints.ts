@@ -7,6 +7,7 @@
 // no screen calls yet carry loose types until a screen and a route module give them real ones.
 import type {
   BankCardRecord,
+  BookedDay,
   AttestationStatus,
   BankRecord,
   CarouselSlide,
@@ -35,8 +36,11 @@ import type {
   ProtocolRecord,
   PublicProfile,
   RechargeConfigEntry,
+  ReserveTopPriceReply,
+  ReserveTopReply,
   ServiceConfig,
   SignInPayload,
+  TopPriceReply,
   UserChatMsg,
   VideoUpload,
   VoiceContent,
@@ -349,11 +353,53 @@ export type RedNearbyReply = {
   data: AdvertiserEntry[];
 };
 
+/**
+ * The pin days: "YYYY-MM-DD" days joined with "," in the order chosen (a list of them is taken
+ * too). Each day counts once, from today to 90 days on, China's calendar.
+ */
+export type TopDays = string | string[];
+
+/** The price of a pin on some days; no days cost "0.00". */
+export type ReserveTopPriceRequest = {
+  /** The pin position: 1. */
+  ranking: Id;
+  days: TopDays;
+};
+
+/** The booked days of a region and position. */
+export type BeTopDateRequest = {
+  ranking: Id;
+  /** The region: a city as the region picker names it ("惠州市"); empty has no booked days. */
+  city: string;
+};
+
+/** Holds the days for the moment until it is paid or the hold runs out (15 minutes by default). */
+export type ReserveTopRequest = {
+  /** The region: a city as the region picker names it, or the picker's region record with its `city`. */
+  city: string | { city: string };
+  ranking: Id;
+  days: TopDays;
+  /** The member's own moment. */
+  home_circle_id: Id;
+};
+
+/** Pays a reservation; only `type` 1 (out of the balance, with the withdrawal password) exists. */
+export type TopPayRequest = {
+  type: 1;
+  orderno: string;
+  password: string;
+};
+
+/** Query text of the pin price: the moment ("?id=" and its id). */
+export type TopPriceQuery = {
+  id: Id;
+};
+
 // ---------------------------------------------------------------- the table
 
 export const endpoints = {
   // The service's own endpoints.
-  homepageCircleBeTopDate: get('/homepage/circle/be-top-date'),
+  homepageCircleBeTopDate: get<BeTopDateRequest, BookedDay[]>('/homepage/circle/be-top-date'),
   homepageCircleCancleCollect: post<IdRequest, null>('/homepage/circle/cancle-collect'),
   homepageCircleCancleLike: post<IdRequest, null>('/homepage/circle/cancle-like'),
   homepageCircleCancleTop: post('/homepage/circle/cancle-top'),
@@ -366,11 +412,11 @@ export const endpoints = {
   homepageCircleLike: post<IdRequest, null>('/homepage/circle/like'),
   homepageCircleNewList: get<NoticeListRequest, NoticePage>('/homepage/circle/new-list'),
   homepageCirclePublish: post<PublishRequest, MomentRecord | null>('/homepage/circle/publish'),
-  homepageCircleReserveTop: post('/homepage/circle/reserve-top'),
-  homepageCircleReserveTopPrice: post('/homepage/circle/reserve-top-price'),
+  homepageCircleReserveTop: post<ReserveTopRequest, ReserveTopReply>('/homepage/circle/reserve-top'),
+  homepageCircleReserveTopPrice: post<ReserveTopPriceRequest, ReserveTopPriceReply>('/homepage/circle/reserve-top-price'),
   homepageCircleShare: post('/homepage/circle/share'),
-  homepageCircleTopPay: post('/homepage/circle/top-pay'),
-  homepageCircleTopPrice: post('/homepage/circle/top-price'),
+  homepageCircleTopPay: post<TopPayRequest, null>('/homepage/circle/top-pay'),
+  homepageCircleTopPrice: post<NoFields, TopPriceReply>('/homepage/circle/top-price'),
   homepageCircleUpdateNewStatus: post<IdRequest, null>('/homepage/circle/update-new-status'),
   homepageCircleUpdateTop: post('/homepage/circle/update-top'),
   homepageDefaultCarousel: get<NoFields, CarouselSlide[]>('/homepage/default/carousel'),
@@ -455,6 +501,7 @@ export type EndpointsBy<M extends EndpointMethod> = { [N in EndpointName]: Endpo
 /** Query text that some endpoints carry in their path besides the request itself. */
 export interface PathQueries {
   memberUpdate: MemberUpdateQuery;
+  homepageCircleTopPrice: TopPriceQuery;
   thirdPartyWechatOpenPlatform: WechatQuery;
 }
 export type PathQueryOf<N extends EndpointName> = N extends keyof PathQueries ? PathQueries[N] : Record<string, string | number>;

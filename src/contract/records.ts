@@ -503,3 +503,25 @@ export type EnvelopeGrab = {
   id: number;
   receive_price: string;
 };
+
+// ---------------------------------------------------------------- paid pins
+
+/** The pin price as the pin screen describes it after "置顶费用：". */
+export type TopPriceReply = {
+  priceStr: string;
+};
+
+/** The price of pinning on the given days: decimal text with two places. */
+export type ReserveTopPriceReply = {
+  price: string;
+};
+
+/** A day ("YYYY-MM-DD", China's calendar) that can no longer be booked for the region and position. */
+export type BookedDay = {
+  date: string;
+};
+
+/** A reservation waiting for its payment: the order number to pay. */
+export type ReserveTopReply = {
+  orderno: string;
+};

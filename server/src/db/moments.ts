@@ -77,12 +77,15 @@ async function inTransaction<T>(db: Db | Tx, fn: (tx: Tx) => Promise<T>): Promis
   return db.isTransaction ? fn(db as Tx) : db.transaction().execute(fn);
 }
 
+/** The pins of moment `m` for `day` that count in one of `regions`; null: in any region. */
+const pinsOf = (day: string, regions: readonly string[] | null) =>
+  sql`FROM pins p WHERE p.moment_id = m.id AND p.date = ${day}${regions === null ? sql`` : sql` AND p.region IN (${sql.join(regions)})`}`;
+
 /**
- * Moments with their author and what the viewer has done with each. A pin counts for `region`
- * only; without one a pin for today in any region counts.
+ * Moments with their author and what the viewer has done with each. A pin counts for `regions`
+ * only; without them a pin for today in any region counts.
  */
-function joinedQuery(db: Db | Tx, viewer: Viewer, region: string | null) {
-  const pinRegion = region === null ? sql`` : sql` AND p.region = ${region}`;
+function joinedQuery(db: Db | Tx, viewer: Viewer, regions: readonly string[] | null) {
   return db
     .selectFrom('moments as m')
     .innerJoin('members as a', 'a.id', 'm.member_id')
@@ -96,7 +99,7 @@ function joinedQuery(db: Db | Tx, viewer: Viewer, region: string | null) {
       sql<SqlBool>`EXISTS (SELECT 1 FROM moment_likes l WHERE l.moment_id = m.id AND l.member_id = ${viewer.memberId})`.as('is_like'),
       sql<SqlBool>`EXISTS (SELECT 1 FROM moment_collects c WHERE c.moment_id = m.id AND c.member_id = ${viewer.memberId})`.as('is_collect'),
       sql<SqlBool>`EXISTS (SELECT 1 FROM follows f WHERE f.member_id = ${viewer.memberId} AND f.follow_member_id = m.member_id)`.as('is_follow'),
-      sql<SqlBool>`EXISTS (SELECT 1 FROM pins p WHERE p.moment_id = m.id AND p.date = ${viewer.today}${pinRegion})`.as('is_top'),
+      sql<SqlBool>`EXISTS (SELECT 1 ${pinsOf(viewer.today, regions)})`.as('is_top'),
     ]);
 }
 
@@ -178,10 +181,26 @@ export interface MomentPage {
 const given = (p: Page): p is Page & { maxId: number } => p.maxId !== undefined && p.maxId !== null;
 const offsetOf = (p: Page): number => (p.page - 1) * p.limit;
 
-/** The feed: moments of a region (district or city; "" for all) matching a keyword, today's pins first, then newest first. */
-export async function feed(db: Db | Tx, q: { region: string; keyword: string } & Page, viewer: Viewer): Promise<MomentPage> {
+export interface FeedQuery {
+  /** A district or city; "" for everywhere. */
+  region: string;
+  /**
+   * The regions whose pins count in this feed: the region itself and the city it lies in (pins
+   * are bought for a city, the feed is asked for a district). Absent: the region only.
+   */
+  pinRegions?: readonly string[];
+  keyword: string;
+}
+
+/**
+ * The feed: moments of a region (district or city; "" for all) matching a keyword, newest first,
+ * after the moments pinned for the region today, whose latest pin leads. A moment pinned for the
+ * region shows in it wherever it was published.
+ */
+export async function feed(db: Db | Tx, q: FeedQuery & Page, viewer: Viewer): Promise<MomentPage> {
+  const regions = q.region ? (q.pinRegions ?? [q.region]) : null;
   const conds: Expression<SqlBool>[] = [sql<SqlBool>`m.deleted_at IS NULL`];
-  if (q.region) conds.push(sql<SqlBool>`(m.area = ${q.region} OR m.city = ${q.region})`);
+  if (q.region) conds.push(sql<SqlBool>`(m.area = ${q.region} OR m.city = ${q.region} OR EXISTS (SELECT 1 ${pinsOf(viewer.today, regions)}))`);
   if (q.keyword) {
     const kw = likePattern(q.keyword);
     conds.push(
@@ -195,10 +214,10 @@ export async function feed(db: Db | Tx, q: { region: string; keyword: string } &
     ? q.maxId
     : ((await matched().select(sql<number | null>`MAX(m.id)`.as('n')).executeTakeFirst())?.n ?? 0);
   const counted = await matched().where('m.id', '<=', maxId).select(sql<number>`COUNT(*)`.as('n')).executeTakeFirstOrThrow();
-  const rows = await joinedQuery(db, viewer, q.region || null)
+  const rows = await joinedQuery(db, viewer, regions)
     .where(matching)
     .where('m.id', '<=', maxId)
-    .orderBy('is_top', 'desc')
+    .orderBy(sql`COALESCE((SELECT MAX(p.created_at) ${pinsOf(viewer.today, regions)}), 0)`, 'desc')
     .orderBy('m.created_at', 'desc')
     .orderBy('m.id', 'desc')
     .limit(q.limit)

@@ -376,6 +376,36 @@ export interface RedSharesTable {
   grabbed_at: number | null;
 }
 
+/** A pin bought for a moment: the order paying it, the region, position and days it books. */
+export interface TopReservationsTable {
+  id: Id;
+  order_sn: string;
+  member_id: number;
+  moment_id: number;
+  /** A city as the region picker names it. */
+  region: string;
+  ranking: number;
+  /** "YYYY-MM-DD" days, China's calendar, comma-joined in date order. */
+  days: string;
+  /** Fen. */
+  amount: number;
+  created_at: number;
+  /** An unpaid reservation holds its days until then. */
+  expires_at: number;
+  paid_at: number | null;
+}
+
+/** Who has a day of a region and position: a hold (paid 0) until expires_at, or a paid pin. */
+export interface TopDaysTable {
+  region: string;
+  ranking: number;
+  date: string;
+  reservation_id: number;
+  member_id: number;
+  paid: Defaulted<number>;
+  expires_at: number;
+}
+
 export interface Schema {
   members: MembersTable;
   sessions: SessionsTable;
@@ -409,6 +439,8 @@ export interface Schema {
   feedback: FeedbackTable;
   red_envelopes: RedEnvelopesTable;
   red_shares: RedSharesTable;
+  top_reservations: TopReservationsTable;
+  top_days: TopDaysTable;
 }
 
 /** The database, or a transaction on it: data modules take either. */

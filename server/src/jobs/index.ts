@@ -1,6 +1,7 @@
 // The jobs every node schedules.
 import { removeExpired } from '../db/cleanup.js';
 import { expireDue, RED_PUSH } from '../db/red.js';
+import { freeExpiredHolds } from '../db/top.js';
 import type { Job } from './scheduler.js';
 
 export { Scheduler, claimPeriod, type Job, type Timers } from './scheduler.js';
@@ -32,4 +33,14 @@ export const expireRedJob: Job = {
   },
 };
 
-export const builtinJobs: readonly Job[] = [removeExpiredJob, expireRedJob];
+/** Frees the pin days of reservations not paid in time, so the calendars show them free again. */
+export const freeTopHoldsJob: Job = {
+  name: 'free-top-holds',
+  everyMs: 60_000,
+  async run(ctx, now) {
+    const freed = await freeExpiredHolds(ctx.db, now);
+    if (freed > 0) ctx.log(`[jobs] freed ${freed} pin days of unpaid reservations`);
+  },
+};
+
+export const builtinJobs: readonly Job[] = [removeExpiredJob, expireRedJob, freeTopHoldsJob];

@@ -8,6 +8,7 @@ import { currentMember } from '../auth.js';
 import { updatePosition, type MemberRow } from '../db/members.js';
 import { ownUploadKind, type UploadKind } from '../db/uploads.js';
 import { reverseGeocode } from '../geo/reverse.js';
+import { citiesOfDistrict } from '../regions.js';
 import {
   addComment,
   chinaDate,
@@ -67,6 +68,20 @@ function requestPoint(f: Fields): Point | null {
   const longitude = coordinate(f, 'longitude');
   const latitude = coordinate(f, 'latitude');
   return longitude === null || latitude === null ? null : { longitude, latitude };
+}
+
+/**
+ * The regions whose pins count in the feed of `region`: itself and the city it is a district of.
+ * Pins are bought for a city while the feed is asked for the district the member is in. A district
+ * name that several cities have is told apart by the viewer's point when it lies in one of them.
+ */
+export function pinRegionsOf(region: string, point: Point | null, maxKm: number): string[] {
+  let cities = citiesOfDistrict(region);
+  if (cities.length > 1 && point) {
+    const here = reverseGeocode(point.latitude, point.longitude, maxKm);
+    if (here && here.district === region && cities.includes(here.city)) cities = [here.city];
+  }
+  return [region, ...cities.filter((c) => c !== region)];
 }
 
 const UPLOAD_PATH = /^[\w-]+(?:\/[\w-]+)*\.[A-Za-z0-9]{1,8}$/;
@@ -131,7 +146,7 @@ function limited(f: Fields, key: string, max: number, message: string): string {
   return t;
 }
 
-const MOMENT_GONE = '动态不存在或已删除';
+export const MOMENT_GONE = '动态不存在或已删除';
 
 const circle: RouteModule = {
   name: 'circle',
@@ -148,7 +163,9 @@ const circle: RouteModule = {
       const point = requestPoint(f);
       // The member's last known position, which the envelope map (whose list carries none) goes by.
       if (point) await updatePosition(ctx.db, me.id, point.longitude, point.latitude, ctx.now());
-      return ok(await feed(ctx.db, { region, keyword, ...p }, viewerOf(ctx, me, point, region)));
+      const viewer = viewerOf(ctx, me, point, region);
+      const pinRegions = region ? pinRegionsOf(region, viewer.point, ctx.config.geoMaxKm) : undefined;
+      return ok(await feed(ctx.db, { region, pinRegions, keyword, ...p }, viewer));
     });
 
     endpoint(app, 'homepageCircleDetail', member, async (req) => {

@@ -14,6 +14,7 @@ import withdrawRoutes from './withdraw.js';
 import red from './red.js';
 import { chatRoutes } from './follow.js';
 import { momentRoutes } from './moments.js';
+import top from './top.js';
 
 export interface RouteModule {
   name: string;
@@ -25,4 +26,4 @@ export interface RouteModule {
 }
 
 /** Every endpoint group. A new group is one module file and one line here. */
-export const routeModules: RouteModule[] = [site, thirdParty, member, homepage, personal, social, wallet, withdrawRoutes, red, files, geo, ...momentRoutes, ...chatRoutes, dev];
+export const routeModules: RouteModule[] = [site, thirdParty, member, homepage, personal, social, wallet, withdrawRoutes, red, files, geo, ...momentRoutes, top, ...chatRoutes, dev];

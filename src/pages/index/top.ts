@@ -152,7 +152,7 @@ export default class TopPage extends PageBase {
 
     this.btnLoading = true;
     try {
-      await this.$http.post('homepageCircleTopPay', { type: PAY_FROM_BALANCE, orderno, password });
+      await this.$http.post('homepageCircleTopPay', { type: PAY_FROM_BALANCE, orderno: orderno ?? '', password });
     } catch {
       // The reservation stays unpaid; the next "置顶" makes a new one.
       this.btnLoading = false;

@@ -506,4 +506,39 @@ export const steps: SchemaStep[] = [
     CREATE INDEX red_shares_member ON red_shares(member_id);
     `,
   },
+  {
+    name: '0017 paid pins: reservations and the booked days of each region and position',
+    sqlite: `
+    -- A pin bought for a moment: its order, the region (a city as the region picker names it),
+    -- the position and the days ("YYYY-MM-DD", China's calendar) comma-joined in date order.
+    -- Unpaid, it holds its days until expires_at; paid_at is set when the order is paid.
+    CREATE TABLE top_reservations (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      order_sn TEXT NOT NULL UNIQUE REFERENCES orders(order_sn),
+      member_id INTEGER NOT NULL REFERENCES members(id),
+      moment_id INTEGER NOT NULL REFERENCES moments(id),
+      region TEXT NOT NULL,
+      ranking INTEGER NOT NULL,
+      days TEXT NOT NULL,
+      amount INTEGER NOT NULL CHECK (amount > 0),
+      created_at INTEGER NOT NULL,
+      expires_at INTEGER NOT NULL,
+      paid_at INTEGER
+    );
+    CREATE INDEX top_reservations_member ON top_reservations(member_id, id);
+    -- Who has a day of a region and position: the key books each day once. A row with paid 0 is
+    -- a hold that counts until expires_at; a paid row is for good.
+    CREATE TABLE top_days (
+      region TEXT NOT NULL,
+      ranking INTEGER NOT NULL,
+      date TEXT NOT NULL,
+      reservation_id INTEGER NOT NULL REFERENCES top_reservations(id),
+      member_id INTEGER NOT NULL REFERENCES members(id),
+      paid INTEGER NOT NULL DEFAULT 0 CHECK (paid IN (0, 1)),
+      expires_at INTEGER NOT NULL,
+      PRIMARY KEY (region, ranking, date)
+    );
+    CREATE INDEX top_days_holds ON top_days(expires_at) WHERE paid = 0;
+    `,
+  },
 ];
