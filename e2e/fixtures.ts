@@ -201,8 +201,8 @@ export async function signInThroughUi(page: Page, mobile: string = DEMO.mobile, 
 
 /** Drags the top screen down with a finger from 200 px below its top, to refresh it. */
 export async function pullDown(page: Page): Promise<void> {
-  // A screen still sliding away would take the touches.
-  await expect(page.locator('.page-leave-active')).toHaveCount(0);
+  // A screen still sliding in or away would take the touches.
+  await expect(page.locator('.page-leave-active, .page-enter-active')).toHaveCount(0);
   const box = await topScreen(page).locator('.page-scroll').boundingBox();
   if (!box) throw new Error('no scroll area');
   const x = box.x + box.width / 2;
