@@ -174,7 +174,7 @@ test.describe('nearby red envelopes', () => {
 
     // The fourth and fifth open their maps with the envelope on them; the fourth opens the overlay.
     await openMap(d, standIn);
-    await openMap(e, standIn);
+    const onE = await openMap(e, standIn);
     await expect(markerOf(d.page, id)).toHaveCount(1);
     await expect(markerOf(e.page, id)).toHaveCount(1);
     await markerOf(d.page, id).click();
@@ -191,7 +191,7 @@ test.describe('nearby red envelopes', () => {
     await expect(detail.getByText('已存入零钱')).toBeVisible();
     await expect(detail.locator('.name')).toHaveText(DEMO.nickname);
     await expect(detail.locator('.content')).toHaveText('栖岚小红包，先到先得');
-    await expect(detail.locator('.count')).toContainText('1');
+    await expect(detail.locator('.count')).toHaveText('1人领取');
     const bAmount = await detail.locator('.amount').innerText();
     expect(bAmount).toMatch(/^￥\d+\.\d{2} 元$/);
     const bFen = Math.round(Number(bAmount.replace(/[^\d.]/g, '')) * 100);
@@ -208,13 +208,14 @@ test.describe('nearby red envelopes', () => {
     await grabOnMap(c.page, id);
     await expect(topScreen(c.page)).toHaveAttribute('data-route', DETAIL);
     await expect(topScreen(c.page).getByText('已存入零钱')).toBeVisible();
+    await expect(topScreen(c.page).locator('.count')).toHaveText('2人领取');
     const cFen = Math.round(Number((await topScreen(c.page).locator('.amount').innerText()).replace(/[^\d.]/g, '')) * 100);
     expect(bFen + cFen).toBe(100);
     expect(await fen(standIn, c.token)).toBe(before.c + cFen);
 
     // The fifth's open map loses the emptied envelope by the push.
     await expect(markerOf(e.page, id)).toHaveCount(0);
-    await expect(markers(e.page)).toHaveCount(seeded.length);
+    await expect(markers(e.page)).toHaveCount(onE.length - 1);
 
     // The fourth missed the push, so the marker is still there; opening says all taken and
     // takes exactly that marker away.
