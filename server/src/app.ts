@@ -11,7 +11,7 @@ import { MessageServer } from './ws.js';
 import { openBus, type Bus } from './bus.js';
 import { relayMessages, type Relay } from './relay.js';
 import { DiskStore } from './uploads/store.js';
-import { originalOfSized } from './uploads/sized.js';
+import { originalPicturePath } from '../../src/contract/index.js';
 import { ApiError, type ReplyBody } from './reply.js';
 import { SandboxSms } from './sandbox/sms.js';
 import { SandboxApple, SandboxWechat } from './sandbox/oauth.js';
@@ -210,7 +210,7 @@ export async function buildServer(overrides: Partial<ServerConfig> = {}): Promis
     const path = req.url.split('?')[0]!;
     if (isApiPath(path)) return reply.status(200).send({ code: 404, message: '接口不存在', data: null });
     // A picture stored before sized versions were made has none: its original stands in.
-    const original = (req.method === 'GET' || req.method === 'HEAD') && path.startsWith('/uploads/') ? originalOfSized(path.slice('/uploads/'.length)) : null;
+    const original = (req.method === 'GET' || req.method === 'HEAD') && path.startsWith('/uploads/') ? originalPicturePath(path.slice('/uploads/'.length)) : null;
     if (original) return reply.header('cache-control', 'public, max-age=86400').redirect(`/uploads/${original}`, 302);
     if (clientDir && (req.method === 'GET' || req.method === 'HEAD') && !path.startsWith('/uploads/') && !path.startsWith('/emoji/')) {
       return reply.header('cache-control', 'no-cache').sendFile('index.html', clientDir);

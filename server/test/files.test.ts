@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import { apiPath, call, mp4, multipart, multipartBody, png, pngOfSize, type TestServer, testServer } from './helpers.js';
 import { UNREADABLE_PICTURE } from '../src/routes/files.js';
-import { originalOfSized, SIZED_SUFFIX, sizedPathOf } from '../src/uploads/sized.js';
+import { originalPicturePath, SIZED_PICTURE_SUFFIX as SIZED_SUFFIX, sizedPicturePath, sizedPictureUrl } from '../../src/contract/index.js';
 
 const IMAGES = apiPath('uploadImage');
 const VIDEOS = apiPath('uploadVideo');
@@ -128,7 +128,9 @@ describe('sized pictures', () => {
     expect(readFileSync(join(s.uploadDir, original)).equals(content)).toBe(true);
     expect(reply.data.size).toBe(content.length);
 
-    const sizedUrl = `${reply.data.url}${SIZED_SUFFIX}`;
+    // The address the client draws it at.
+    const sizedUrl = sizedPictureUrl(reply.data.url);
+    expect(sizedUrl).toBe(`${reply.data.url}${SIZED_SUFFIX}`);
     const served = await s.app.inject({ method: 'GET', url: sizedUrl });
     expect(served.statusCode).toBe(200);
     expect(served.headers['content-type']).toBe('image/webp');
@@ -189,8 +191,8 @@ describe('sized pictures', () => {
     { path: 'images/20240501/abc.jpg.480.webp', sized: null, original: 'images/20240501/abc.jpg' },
     { path: 'images/20240501/abc.svg.480.webp', sized: null, original: null },
   ])('derives the sized address of $path, and back', ({ path, sized, original }) => {
-    expect(sizedPathOf(path)).toBe(sized);
-    if (sized) expect(originalOfSized(sized)).toBe(path);
-    expect(originalOfSized(path)).toBe(original);
+    expect(sizedPicturePath(path)).toBe(sized);
+    if (sized) expect(originalPicturePath(sized)).toBe(path);
+    expect(originalPicturePath(path)).toBe(original);
   });
 });

@@ -7,7 +7,7 @@ import { charLength, coordinate, fields, text, type Fields } from '../validate.j
 import { currentMember } from '../auth.js';
 import { updatePosition, type MemberRow } from '../db/members.js';
 import { ownUploadKind, type UploadKind } from '../db/uploads.js';
-import { originalOfSized } from '../uploads/sized.js';
+import { originalPicturePath } from '../../../src/contract/index.js';
 import { reverseGeocode } from '../geo/reverse.js';
 import { citiesOfDistrict } from '../regions.js';
 import {
@@ -97,7 +97,7 @@ export function uploadPath(ctx: AppContext, url: string): string | null {
   for (const prefix of new Set([ctx.uploadUrl(''), '/uploads/'])) {
     if (!url.startsWith(prefix)) continue;
     const rel = url.slice(prefix.length);
-    return UPLOAD_PATH.test(rel) && originalOfSized(rel) === null ? rel : null;
+    return UPLOAD_PATH.test(rel) && originalPicturePath(rel) === null ? rel : null;
   }
   return null;
 }

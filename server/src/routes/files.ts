@@ -7,7 +7,8 @@ import { ok, invalid } from '../reply.js';
 import { recordUpload } from '../db/uploads.js';
 import { peek } from '../uploads/head.js';
 import { TooLarge } from '../uploads/store.js';
-import { makeSized, sizedPathOf, UnreadablePicture } from '../uploads/sized.js';
+import { makeSized, UnreadablePicture } from '../uploads/sized.js';
+import { sizedPicturePath } from '../../../src/contract/index.js';
 import { randomToken } from '../security.js';
 import { posterJpeg } from '../art.js';
 import { currentMember } from '../auth.js';
@@ -181,7 +182,7 @@ const files: RouteModule = {
       if (!kind) refuse(file, '只能上传jpg、png、gif或webp格式的图片');
       const now = ctx.now();
       const relative = `images/${day(now)}/${randomToken(12)}.${kind.ext}`;
-      const sized = sizedPathOf(relative)!;
+      const sized = sizedPicturePath(relative)!;
       // Decoding needs the whole picture; the store still gets it as a stream.
       const chunks: Buffer[] = [];
       file.body = keepChunks(file.body, chunks);

@@ -8,8 +8,7 @@ import { memberById, type MemberRow } from '../db/members.js';
 import { addNotice } from '../db/notices.js';
 import { addMessage, conversation, type ChatContent } from '../db/chat.js';
 import notices, { pageField } from './notices.js';
-import type { ChatPush } from '../../../src/contract/index.js';
-import { originalOfSized } from '../uploads/sized.js';
+import { originalPicturePath, type ChatPush } from '../../../src/contract/index.js';
 
 export const MAX_TEXT = 10000;
 const MAX_SIDE = 100_000;
@@ -42,7 +41,7 @@ function isOwnUpload(ctx: AppContext, url: unknown, folder: 'images' | 'voices')
     if (!url.startsWith(prefix)) continue;
     const rel = url.slice(prefix.length);
     // A sized version is for drawing only; messages keep the original address.
-    return rel.startsWith(`${folder}/`) && UPLOAD_PATH.test(rel) && originalOfSized(rel) === null;
+    return rel.startsWith(`${folder}/`) && UPLOAD_PATH.test(rel) && originalPicturePath(rel) === null;
   }
   return false;
 }

@@ -1,36 +1,17 @@
 // Sized versions of uploaded pictures, for cards and chat bubbles; the original stays for the
-// full-screen preview. A sized version sits beside its original at the original's path plus
-// SIZED_SUFFIX ("images/20240501/abc.jpg" → "images/20240501/abc.jpg.480.webp"), so clients derive
-// it without asking and the server finds the original again by cutting the suffix.
+// full-screen preview. Where a sized version lives is the shared address rule.
 import sharp from 'sharp';
+import { SIZED_PICTURE_SIDE } from '../../../src/contract/index.js';
 
-/** The shorter side of a sized version, in pixels: a 480-wide card or bubble picture covers its box. */
-export const SIZED_SIDE = 480;
 /** The longer side is cut to this, so a panorama or a long screenshot stays small. */
 export const SIZED_MAX_SIDE = 1440;
-export const SIZED_SUFFIX = `.${SIZED_SIDE}.webp`;
-
-/** Pictures that get a sized version: raster uploads of the picture endpoint. */
-const SIZED_ORIGINAL = /^images\/(?:[\w-]+\/)*[\w-]+\.(?:jpg|png|gif|webp)$/;
-
-/** The sized version's path of an uploaded picture, or null when it has none. */
-export function sizedPathOf(original: string): string | null {
-  return SIZED_ORIGINAL.test(original) ? original + SIZED_SUFFIX : null;
-}
-
-/** The original's path of a sized version's path, or null when the path names no sized version. */
-export function originalOfSized(path: string): string | null {
-  if (!path.endsWith(SIZED_SUFFIX)) return null;
-  const original = path.slice(0, -SIZED_SUFFIX.length);
-  return SIZED_ORIGINAL.test(original) ? original : null;
-}
 
 /** The picture cannot be decoded: broken, cut short, or not the format its first bytes claim. */
 export class UnreadablePicture extends Error {}
 
-/** The sides of the sized version of a w × h picture: the shorter one SIZED_SIDE, neither over the bounds, never enlarged. */
+/** The sides of the sized version of a w × h picture: the shorter one SIZED_PICTURE_SIDE, neither over the bounds, never enlarged. */
 export function sizedSides(width: number, height: number): { width: number; height: number } {
-  const scale = Math.min(1, SIZED_SIDE / Math.min(width, height), SIZED_MAX_SIDE / Math.max(width, height));
+  const scale = Math.min(1, SIZED_PICTURE_SIDE / Math.min(width, height), SIZED_MAX_SIDE / Math.max(width, height));
   return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
 }
 
