@@ -11,6 +11,7 @@ import { MessageServer } from './ws.js';
 import { openBus, type Bus } from './bus.js';
 import { relayMessages, type Relay } from './relay.js';
 import { DiskStore } from './uploads/store.js';
+import { originalPicturePath } from '../../src/contract/index.js';
 import { ApiError, type ReplyBody } from './reply.js';
 import { SandboxSms } from './sandbox/sms.js';
 import { SandboxApple, SandboxWechat } from './sandbox/oauth.js';
@@ -32,6 +33,9 @@ export interface Server {
   /** Every route as registered (method and path), so tests can sweep all of them. */
   routes: { method: string; url: string }[];
 }
+
+/** Files the upload endpoints stored, below the upload folder: dated folders, random names. */
+const UPLOADED_NAME = /^[/\\](?:images|videos|voices)[/\\]\d{8}[/\\][\w-]+\.[\w.]+$/;
 
 const API_PREFIXES = ['/api/', '/dev/', '/geo/'];
 const isApiPath = (url: string) => API_PREFIXES.some((p) => url === p.slice(0, -1) || url.startsWith(p));
@@ -176,7 +180,11 @@ export async function buildServer(overrides: Partial<ServerConfig> = {}): Promis
     dotfiles: 'deny',
     index: false,
     list: false,
-    setHeaders: (res) => res.header('x-content-type-options', 'nosniff'),
+    setHeaders: (res, path) => {
+      res.header('x-content-type-options', 'nosniff');
+      // Uploads get new random names and are never rewritten: their addresses can be cached for good.
+      if (UPLOADED_NAME.test(path.slice(config.uploadDir.length))) res.header('cache-control', 'public, max-age=31536000, immutable');
+    },
   });
 
   // The emoji host: the same pictures the client ships, at the address sent messages refer to.
@@ -201,6 +209,9 @@ export async function buildServer(overrides: Partial<ServerConfig> = {}): Promis
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0]!;
     if (isApiPath(path)) return reply.status(200).send({ code: 404, message: '接口不存在', data: null });
+    // A picture stored before sized versions were made has none: its original stands in.
+    const original = (req.method === 'GET' || req.method === 'HEAD') && path.startsWith('/uploads/') ? originalPicturePath(path.slice('/uploads/'.length)) : null;
+    if (original) return reply.header('cache-control', 'public, max-age=86400').redirect(`/uploads/${original}`, 302);
     if (clientDir && (req.method === 'GET' || req.method === 'HEAD') && !path.startsWith('/uploads/') && !path.startsWith('/emoji/')) {
       return reply.header('cache-control', 'no-cache').sendFile('index.html', clientDir);
     }

@@ -342,6 +342,7 @@ describe('sending a message', () => {
     ['a picture on a foreign host', { url: 'https://evil.example/a.png', w: 10, h: 10 }, 1, '图片地址不正确'],
     ['a picture that climbs out of the upload folder', { url: '/uploads/images/../../etc/passwd', w: 10, h: 10 }, 1, '图片地址不正确'],
     ['a picture address in the voice folder', { url: '/uploads/voices/20240501/a.webm', w: 10, h: 10 }, 1, '图片地址不正确'],
+    ['the sized version of a picture', { url: '/uploads/images/20240501/a.png.480.webp', w: 10, h: 10 }, 1, '图片地址不正确'],
     ['a javascript address', { url: 'javascript:alert(1)', w: 10, h: 10 }, 1, '图片地址不正确'],
     ['a width given as text', { url: '/uploads/images/20240501/a.png', w: '640', h: 480 }, 1, '图片尺寸不正确'],
     ['a height of 0', { url: '/uploads/images/20240501/a.png', w: 640, h: 0 }, 1, '图片尺寸不正确'],

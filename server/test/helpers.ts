@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { deflateSync } from 'node:zlib';
 import pg from 'pg';
 import { afterAll, afterEach, inject } from 'vitest';
 import WebSocket from 'ws';
@@ -263,14 +264,51 @@ export function multipartBody(parts: FormPart[], end = true, boundary = '----qil
 export const multipart = (filename: string, type: string, content: Buffer, field = 'file') =>
   multipartBody([{ name: field, filename, type, content }]);
 
-/** A PNG header that says width × height pixels. */
+const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+
+function crc32(b: Buffer): number {
+  let c = 0xffffffff;
+  for (const byte of b) c = CRC_TABLE[(c ^ byte) & 0xff]! ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+function pngChunk(type: string, data: Buffer): Buffer {
+  const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+  const out = Buffer.alloc(body.length + 8);
+  out.writeUInt32BE(data.length, 0);
+  body.copy(out, 4);
+  out.writeUInt32BE(crc32(body), body.length + 4);
+  return out;
+}
+
+/** A whole grey PNG of width × height pixels, small enough to build per test. */
 export function png(width = 3, height = 2): Buffer {
-  const b = Buffer.alloc(40);
-  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(b);
-  b.write('IHDR', 12, 'latin1');
-  b.writeUInt32BE(width, 16);
-  b.writeUInt32BE(height, 20);
-  return b;
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8; // bits per sample
+  header[9] = 0; // greyscale
+  const rows = Buffer.alloc((width + 1) * height, 0x80);
+  for (let y = 0; y < height; y += 1) rows[y * (width + 1)] = 0; // no filter
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    pngChunk('IHDR', header),
+    pngChunk('IDAT', deflateSync(rows)),
+    pngChunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+/** A whole PNG of exactly `total` bytes: a small picture with a private chunk of filler. */
+export function pngOfSize(total: number): Buffer {
+  const base = png();
+  const end = base.length - 12; // IEND
+  const filler = Buffer.alloc(total - base.length - 12);
+  for (let i = 0; i < filler.length; i += 1) filler[i] = (i * 31) & 0xff;
+  return Buffer.concat([base.subarray(0, end), pngChunk('prVt', filler), base.subarray(end)]);
 }
 
 export function mp4(): Buffer {

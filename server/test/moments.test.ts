@@ -112,6 +112,8 @@ describe('publishing', () => {
     const theirVideo = await uploadVideo(s, b.token);
     const cases = [
       { name: 'another member\'s picture', imgs: theirs, video: '', message: '图片地址不正确' },
+      { name: 'the sized version of another member\'s picture', imgs: `${theirs}.480.webp`, video: '', message: '图片地址不正确' },
+      { name: 'the sized version of one\'s own picture', imgs: `${mine}.480.webp`, video: '', message: '图片地址不正确' },
       { name: 'a picture never uploaded', imgs: mine.replace(/[^/]+$/, 'never.png'), video: '', message: '图片地址不正确' },
       { name: 'a picture on another site', imgs: 'https://example.com/a.jpg', video: '', message: '图片地址不正确' },
       { name: 'a path out of the upload folder', imgs: '/uploads/../qilan.db', video: '', message: '图片地址不正确' },

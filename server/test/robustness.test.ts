@@ -504,7 +504,7 @@ async function runSweep(s: TestServer, routes: Route[], world: World, { deep, au
     const rel = relative(s.uploadDir, file);
     const dated = /^(images|videos|voices)\/\d{8}\//.test(rel);
     const named = [ESCAPE, '栖岚', 'aaaaaaaaaa'].some((part) => rel.includes(part));
-    if (named || (dated && !/^(images|videos|voices)\/\d{8}\/[\w-]+\.(png|jpg|gif|webp|mp4|webm|ogg|m4a|wav|mp3|aac)$/.test(rel))) {
+    if (named || (dated && !/^(images|videos|voices)\/\d{8}\/[\w-]+\.(png|jpg|gif|webp|mp4|webm|ogg|m4a|wav|mp3|aac)(\.480\.webp)?$/.test(rel))) {
       result.problems.push(`an upload was stored as ${rel}`);
     }
   }

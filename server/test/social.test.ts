@@ -249,7 +249,8 @@ describe('profile changes', () => {
     expect((await update(s, a, { introduce: '你好', imgs: JSON.stringify(mine) })).code).toBe(200);
     // Deleting the second of three keeps the first and the third, in order.
     expect((await update(s, a, { imgs: JSON.stringify([mine[0], mine[2]]) })).data.imgs).toEqual([mine[0], mine[2]]);
-    for (const imgs of [[theirs], [mine[0], theirs], ['/uploads/images/never-uploaded.png'], ['https://img.example.com/b.png']]) {
+    // A sized version (what the grid draws) is no address of an upload, the member's own neither.
+    for (const imgs of [[theirs], [mine[0], theirs], [`${theirs}.480.webp`], [`${mine[1]}.480.webp`], ['/uploads/images/never-uploaded.png'], ['https://img.example.com/b.png']]) {
       expect(await update(s, a, { imgs: JSON.stringify(imgs) })).toMatchObject({ code: 422, message: '图片地址不正确' });
     }
     expect((await memberInfo(s, a)).imgs).toEqual([mine[0], mine[2]]);
@@ -264,6 +265,7 @@ describe('profile changes', () => {
     expect((await update(s, a, { head_portrait: '/uploads/avatars/demo-01.svg' })).code).toBe(200);
     const theirs = await uploadImage(s, b.token);
     expect(await update(s, a, { head_portrait: theirs })).toMatchObject({ code: 422, message: '头像地址不正确' });
+    expect(await update(s, a, { head_portrait: `${theirs}.480.webp` })).toMatchObject({ code: 422, message: '头像地址不正确' });
     const mine = await uploadImage(s, a.token);
     expect((await update(s, a, { head_portrait: mine })).data.head_portrait).toBe(mine);
   });

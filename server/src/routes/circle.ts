@@ -7,6 +7,7 @@ import { charLength, coordinate, fields, text, type Fields } from '../validate.j
 import { currentMember } from '../auth.js';
 import { updatePosition, type MemberRow } from '../db/members.js';
 import { ownUploadKind, type UploadKind } from '../db/uploads.js';
+import { originalPicturePath } from '../../../src/contract/index.js';
 import { reverseGeocode } from '../geo/reverse.js';
 import { citiesOfDistrict } from '../regions.js';
 import {
@@ -87,13 +88,16 @@ export function pinRegionsOf(region: string, point: Point | null, maxKm: number)
 const UPLOAD_PATH = /^[\w-]+(?:\/[\w-]+)*\.[A-Za-z0-9]{1,8}$/;
 const POSTER_SUFFIX = '_poster.jpg';
 
-/** The path under the upload folder of an address this service hands out, or null. */
+/**
+ * The path under the upload folder of an address this service hands out, or null. A sized
+ * version is no upload of its own: records keep the original, which the preview opens.
+ */
 export function uploadPath(ctx: AppContext, url: string): string | null {
   if (url.length > 500) return null;
   for (const prefix of new Set([ctx.uploadUrl(''), '/uploads/'])) {
     if (!url.startsWith(prefix)) continue;
     const rel = url.slice(prefix.length);
-    return UPLOAD_PATH.test(rel) ? rel : null;
+    return UPLOAD_PATH.test(rel) && originalPicturePath(rel) === null ? rel : null;
   }
   return null;
 }

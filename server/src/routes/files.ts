@@ -1,4 +1,4 @@
-import type { Readable } from 'node:stream';
+import { Readable } from 'node:stream';
 import type { FastifyRequest } from 'fastify';
 import type { RouteModule } from './index.js';
 import { endpoint } from './endpoint.js';
@@ -7,6 +7,8 @@ import { ok, invalid } from '../reply.js';
 import { recordUpload } from '../db/uploads.js';
 import { peek } from '../uploads/head.js';
 import { TooLarge } from '../uploads/store.js';
+import { makeSized, UnreadablePicture } from '../uploads/sized.js';
+import { sizedPicturePath } from '../../../src/contract/index.js';
 import { randomToken } from '../security.js';
 import { posterJpeg } from '../art.js';
 import { currentMember } from '../auth.js';
@@ -150,6 +152,21 @@ async function keep(ctx: AppContext, relative: string, file: Incoming, maxBytes:
   }
 }
 
+/** Passes the body on while keeping its chunks, so a picture can be decoded once it is stored. */
+function keepChunks(body: Readable, chunks: Buffer[]): Readable {
+  return Readable.from(
+    (async function* () {
+      for await (const chunk of body as AsyncIterable<Buffer>) {
+        chunks.push(chunk);
+        yield chunk;
+      }
+    })(),
+    { objectMode: false },
+  );
+}
+
+export const UNREADABLE_PICTURE = '图片已损坏或无法识别，请重新选择';
+
 const day = (ms: number): string => new Date(ms + 8 * 3600_000).toISOString().slice(0, 10).replace(/-/g, '');
 
 const files: RouteModule = {
@@ -165,11 +182,22 @@ const files: RouteModule = {
       if (!kind) refuse(file, '只能上传jpg、png、gif或webp格式的图片');
       const now = ctx.now();
       const relative = `images/${day(now)}/${randomToken(12)}.${kind.ext}`;
+      const sized = sizedPicturePath(relative)!;
+      // Decoding needs the whole picture; the store still gets it as a stream.
+      const chunks: Buffer[] = [];
+      file.body = keepChunks(file.body, chunks);
       const size = await keep(ctx, relative, file, max, `图片不能超过${mb(max)}`);
       try {
+        // Cards and chat show the sized version, the preview the original, which is stored as sent.
+        const small = await makeSized(Buffer.concat(chunks)).catch((err: unknown) => {
+          throw err instanceof UnreadablePicture ? invalid(UNREADABLE_PICTURE) : err;
+        });
+        chunks.length = 0;
+        await ctx.uploads.save(sized, small.data);
         await recordUpload(ctx.db, { memberId: me.id, kind: 'image', path: relative, mime: kind.mime, size, width: kind.width, height: kind.height, now });
       } catch (err) {
         await ctx.uploads.remove(relative);
+        await ctx.uploads.remove(sized);
         throw err;
       }
       return ok({ url: ctx.uploadUrl(relative), size, mime: kind.mime, width: kind.width ?? null, height: kind.height ?? null }, '上传成功');

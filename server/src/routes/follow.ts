@@ -8,7 +8,7 @@ import { memberById, type MemberRow } from '../db/members.js';
 import { addNotice } from '../db/notices.js';
 import { addMessage, conversation, type ChatContent } from '../db/chat.js';
 import notices, { pageField } from './notices.js';
-import type { ChatPush } from '../../../src/contract/index.js';
+import { originalPicturePath, type ChatPush } from '../../../src/contract/index.js';
 
 export const MAX_TEXT = 10000;
 const MAX_SIDE = 100_000;
@@ -40,7 +40,8 @@ function isOwnUpload(ctx: AppContext, url: unknown, folder: 'images' | 'voices')
   for (const prefix of new Set([ctx.uploadUrl(''), '/uploads/'])) {
     if (!url.startsWith(prefix)) continue;
     const rel = url.slice(prefix.length);
-    return rel.startsWith(`${folder}/`) && UPLOAD_PATH.test(rel);
+    // A sized version is for drawing only; messages keep the original address.
+    return rel.startsWith(`${folder}/`) && UPLOAD_PATH.test(rel) && originalPicturePath(rel) === null;
   }
   return false;
 }

@@ -105,4 +105,17 @@ describe('the moment card as drawn', () => {
     expect(rich.text()).toBe('嗨');
     expect(rich.findAll('script, img, [onclick]')).toHaveLength(0);
   });
+
+  it('draws uploaded pictures and avatars at their sized addresses and previews the originals', async () => {
+    const imgs = ['/uploads/images/20240501/a.jpg', '/uploads/videos/20240501/v_poster.jpg', '/uploads/images/demo/intro-1-1.svg'];
+    const { wrapper, platform } = draw(moment({ imgs, head_portrait: '/uploads/images/20240501/face.png' }));
+    expect(wrapper.findAll('.pic img').map((img) => img.attributes('src'))).toEqual([
+      '/uploads/images/20240501/a.jpg.480.webp',
+      '/uploads/videos/20240501/v_poster.jpg',
+      '/uploads/images/demo/intro-1-1.svg',
+    ]);
+    expect(wrapper.get('.author .app-avatar img').attributes('src')).toBe('/uploads/images/20240501/face.png.480.webp');
+    await wrapper.findAll('.pic')[0].trigger('click');
+    expect(platform.media.previews).toEqual([{ urls: imgs, current: 0, indicator: true }]);
+  });
 });

@@ -64,4 +64,15 @@ describe('the envelope detail as drawn', () => {
     await pics[0].trigger('click');
     expect(platform.media.previews).toEqual([{ urls: ['/u/a.jpg', '/u/clip_poster.jpg'], current: 0, indicator: true }]);
   });
+
+  it('draws the pictures and the avatars at their sized addresses; the preview opens the originals', async () => {
+    const imgs = ['/uploads/images/20240501/a.jpg', '/uploads/images/20240501/b.webp'];
+    const { wrapper, platform } = await draw({ imgs, head_portrait: '/uploads/images/20240501/s.png', receive_count: 1, receive_user: [{ head_portrait: '/uploads/images/20240501/r.jpg' }] });
+    expect(wrapper.findAll('.pic img').map((img) => img.attributes('src'))).toEqual(imgs.map((u) => `${u}.480.webp`));
+    expect(wrapper.get('.sender').attributes('src')).toBe('/uploads/images/20240501/s.png.480.webp');
+    expect(wrapper.get('.receiver').attributes('src')).toBe('/uploads/images/20240501/r.jpg.480.webp');
+    await wrapper.findAll('.pic')[1].trigger('click');
+    expect(platform.media.previews).toEqual([{ urls: imgs, current: 1, indicator: true }]);
+  });
 });
+
