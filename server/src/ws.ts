@@ -1,20 +1,18 @@
 import { createServer, STATUS_CODES, type IncomingMessage, type Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
+import { SocketClose } from '../../src/contract/index.js';
 
 export type PushTarget = number | 'all';
 
 /** Largest frame a client may send; bigger ones close the connection (1009). */
 export const MAX_FRAME_BYTES = 64 * 1024;
 
-/** Close code for a connection whose session was signed out or ended elsewhere. */
-export const SESSION_ENDED = 4001;
-
-/** Close code for a connection whose access token ran out: renew it, then connect and sign in again. */
-export const TOKEN_EXPIRED = 4002;
-
-/** Close code for a connection that sent frames faster than allowed; come back later, not at once. */
-export const TOO_MANY_FRAMES = 4029;
+/** Close codes of the protocol (the client reads them too). */
+export const SESSION_ENDED = SocketClose.sessionEnded;
+export const TOKEN_EXPIRED = SocketClose.tokenExpired;
+export const TOO_MANY_FRAMES = SocketClose.tooManyFrames;
+const IDLE = SocketClose.idle;
 
 /** Frames a connection may send at once, and per second after that (every frame counts, pings and junk too). */
 export const FRAME_BURST = 30;
@@ -266,7 +264,7 @@ export class MessageServer {
   }
 
   /**
-   * Closes connections that sent nothing for three heartbeat periods (4000), and those whose
+   * Closes connections that sent nothing for three heartbeat periods (IDLE), and those whose
    * token has expired (TOKEN_EXPIRED). Runs every heartbeat period.
    */
   sweep(): number {
@@ -275,7 +273,7 @@ export class MessageServer {
     let closed = 0;
     for (const conn of this.conns) {
       if (this.expired(conn, now)) this.end(conn, TOKEN_EXPIRED, 'token expired');
-      else if (conn.lastSeen <= limit) this.end(conn, 4000, 'idle');
+      else if (conn.lastSeen <= limit) this.end(conn, IDLE, 'idle');
       else continue;
       closed += 1;
     }
