@@ -152,7 +152,7 @@ export class MessageServer {
       conn.allowance -= 1;
       return true;
     }
-    this.opts.log?.(`socket closed: more than ${this.burst} frames at once (member ${conn.memberId ?? 'none'})`);
+    this.opts.log?.(`socket closed for too many frames (member ${conn.memberId ?? 'none'})`);
     this.end(conn, TOO_MANY_FRAMES, 'too many frames', 1000);
     // Stop reading its flood at all; the close frame still goes out, and the cut follows.
     conn.socket.pause();
