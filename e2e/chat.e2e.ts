@@ -1,7 +1,8 @@
 // Chat between two members in two browsers: text with emoji and a picture arrive over the
 // socket, the Discover badge rises, the notice opens the chat, a voice clip recorded from a
 // (fake) microphone reaches the partner and plays, hostile markup stays harmless, the room
-// comes back after the message server went away, and a text sent offline is kept.
+// comes back after the message server went away and after its token expired, and a text sent
+// offline is kept.
 import type { Duplex } from 'node:stream';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -241,6 +242,26 @@ test.describe('chat between two members', () => {
     expect((await write('回来以后发的')).code).toBe(200);
     await expect(bubbles(a.page).last()).toContainText('回来以后发的');
     await expect(bubbles(a.page).filter({ hasText: '断线时发的' })).toHaveCount(1);
+  });
+
+  test('when the token a socket signed in with expires, the page renews it once, signs in again and live messages keep arriving', async ({ standIn }) => {
+    const aId = Number(a.session.member.id);
+    const bId = b.session.member.id;
+    await openChat(a.page, bId);
+    await expect.poll(() => signedInOnSocket(standIn)).toContain(aId);
+    const renewals: string[] = [];
+    a.page.on('request', (r) => { if (r.url().includes('/site/refresh')) renewals.push(r.url()); });
+
+    standIn.advanceClock((standIn.config.accessTtl + 60) * 1000);
+    // The sweep would find it within a heartbeat period; here it runs at once.
+    standIn.server.messages.sweep();
+    await expect.poll(() => renewals.length).toBe(1);
+    await expect.poll(() => signedInOnSocket(standIn), { timeout: 15000 }).toContain(aId);
+
+    const writer = await standIn.signIn(DEMO_2.mobile);
+    expect((await standIn.call('homepageFollowReply', { chat_id: aId, type: 0, content: '<div>续期以后发的</div>' }, writer.access_token)).code).toBe(200);
+    await expect(bubbles(a.page).last()).toContainText('续期以后发的');
+    expect(renewals).toHaveLength(1);
   });
 
   test('a text sent while offline stays in the box and the member is told', async () => {

@@ -44,7 +44,11 @@ export function socketOptions(ctx: AppContext): SocketOptions {
 /** Builds the app object with its socket client (created, not connected). */
 export function createAppObject(ctx: AppContext): AppObject {
   const socket = new SocketClient(ctx.platform, socketOptions(ctx));
-  const live = new LiveConnection(ctx.platform, socket, { token: () => ctx.$mStore.state.accessToken });
+  const live = new LiveConnection(ctx.platform, socket, {
+    token: () => ctx.$mStore.state.accessToken,
+    // The same renewal as a request meeting 401; the new token signs the socket in again.
+    renew: () => ctx.$http.renewToken(),
+  });
   const app: AppObject = {
     socket,
     live,

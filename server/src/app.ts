@@ -8,6 +8,7 @@ import { makeConfig, type ServerConfig } from './config.js';
 import { openDatabase } from './db/index.js';
 import { Auth } from './auth.js';
 import { MessageServer } from './ws.js';
+import { originAllowed, type OriginPolicy } from './origins.js';
 import { openBus, type Bus } from './bus.js';
 import { relayMessages, type Relay } from './relay.js';
 import { DiskStore } from './uploads/store.js';
@@ -49,13 +50,16 @@ export async function buildServer(overrides: Partial<ServerConfig> = {}): Promis
   const now = () => config.clock();
   const log = (line: string) => console.log(line);
   const auth = new Auth(database.db, now, { access: config.accessTtl, refresh: config.refreshTtl });
+  const originPolicy: OriginPolicy = { extra: config.wsOrigins, appPort: config.port, publicUrl: config.publicUrl, loopback: dev };
   const messages = new MessageServer({
     heartbeatMs: config.heartbeatMs,
     clock: now,
     authenticate: async (token) => {
       const r = await auth.authenticate(token);
-      return r.ok ? { memberId: r.member.id, sessionId: r.sessionId } : null;
+      return r.ok ? { memberId: r.member.id, sessionId: r.sessionId, expiresAt: r.expiresAt } : null;
     },
+    acceptsHandshake: (headers) => originAllowed(headers, originPolicy),
+    log,
   });
   let bus: Bus;
   try {

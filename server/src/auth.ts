@@ -14,7 +14,8 @@ declare module 'fastify' {
   }
 }
 
-export type Authenticated = { ok: true; member: MemberRow; sessionId: number } | { ok: false; message: string };
+/** `expiresAt`: when the access token given stops working (ms since 1970). */
+export type Authenticated = { ok: true; member: MemberRow; sessionId: number; expiresAt: number } | { ok: false; message: string };
 
 /** Sessions: tokens are random and only their hashes are kept. */
 export class Auth {
@@ -60,7 +61,7 @@ export class Auth {
     if (this.clock() >= row.access_expires_at) return { ok: false, message: '登录已过期' };
     const member = await memberById(this.db, row.member_id);
     if (!member || member.status !== 1) return { ok: false, message: '登录已失效，请重新登录' };
-    return { ok: true, member, sessionId: row.id };
+    return { ok: true, member, sessionId: row.id, expiresAt: row.access_expires_at };
   }
 
   /**

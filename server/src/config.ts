@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { parseYuan } from './money.js';
+import { parseOrigins } from './origins.js';
 
 export type Mode = 'development' | 'production';
 
@@ -38,6 +39,11 @@ export interface ServerConfig {
   /** Message server address advertised to the client ("" lets it build one from the page host). */
   wsUrl: string;
   corsOrigin: string;
+  /**
+   * Pages of other origins allowed to open the message socket ("*": any). The app's own pages
+   * always may, and in development so may pages on this machine (the Vite dev server).
+   */
+  wsOrigins: string[];
   logRequests: boolean;
   /** Amounts the recharge screen suggests, in fen; the first one fills the input. */
   rechargeAmountsFen: number[];
@@ -151,6 +157,7 @@ export function makeConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     geoUrl: '/geo/reverse',
     wsUrl: '',
     corsOrigin: mode === 'development' ? '*' : '',
+    wsOrigins: [],
     logRequests: false,
     rechargeAmountsFen: [5000, 10000, 20000, 50000],
     rechargeMaxFen: 5_000_000,
@@ -201,6 +208,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv, clientDir: string | null):
     geoUrl: env.GEO_URL ?? '/geo/reverse',
     wsUrl: env.WS_URL ?? '',
     corsOrigin: env.CORS_ORIGIN ?? (mode === 'development' ? '*' : ''),
+    wsOrigins: parseOrigins(env.WS_ORIGINS ?? '', 'WS_ORIGINS'),
     logRequests: env.LOG_REQUESTS === undefined ? true : env.LOG_REQUESTS === '1',
     ...(env.RECHARGE_AMOUNTS !== undefined ? { rechargeAmountsFen: yuanList(env.RECHARGE_AMOUNTS, 'RECHARGE_AMOUNTS') } : {}),
     ...(env.RECHARGE_MAX !== undefined && env.RECHARGE_MAX.trim() !== '' ? { rechargeMaxFen: yuanList(env.RECHARGE_MAX, 'RECHARGE_MAX')[0]! } : {}),

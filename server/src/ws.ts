@@ -1,35 +1,65 @@
-import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { createServer, STATUS_CODES, type IncomingMessage, type Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
+import { SocketClose } from '../../src/contract/index.js';
 
 export type PushTarget = number | 'all';
 
 /** Largest frame a client may send; bigger ones close the connection (1009). */
 export const MAX_FRAME_BYTES = 64 * 1024;
 
-/** Close code for a connection whose session was signed out or ended elsewhere. */
-export const SESSION_ENDED = 4001;
+/** Close codes of the protocol (the client reads them too). */
+export const SESSION_ENDED = SocketClose.sessionEnded;
+export const TOKEN_EXPIRED = SocketClose.tokenExpired;
+export const TOO_MANY_FRAMES = SocketClose.tooManyFrames;
+const IDLE = SocketClose.idle;
+
+/** Frames a connection may send at once, and per second after that (every frame counts, pings and junk too). */
+export const FRAME_BURST = 30;
+export const FRAME_RATE = 5;
+
+/** The member, session and token expiry of a valid access token. */
+export interface SocketIdentity {
+  memberId: number;
+  sessionId: number;
+  /** When the token stops working (ms since 1970); the connection is unbound then. */
+  expiresAt: number;
+}
 
 interface Connection {
   socket: WebSocket;
   memberId: number | null;
   sessionId: number | null;
+  /** When the token the connection signed in with expires; null while unbound. */
+  expiresAt: number | null;
   lastSeen: number;
   /** Sign-ins asked for on this connection; only the latest one's answer counts. */
   logins: number;
+  /** Frames it may still send now (a token bucket refilled by the clock). */
+  allowance: number;
+  refilledAt: number;
+  /** Closed by us: whatever it still sends is dropped. */
+  ending: boolean;
 }
 
 export interface MessageServerOptions {
   heartbeatMs: number;
   clock: () => number;
-  /** The member and session of a valid access token, else null. */
-  authenticate(token: string): Promise<{ memberId: number; sessionId: number } | null> | { memberId: number; sessionId: number } | null;
+  /** Who a valid access token belongs to, else null. */
+  authenticate(token: string): Promise<SocketIdentity | null> | SocketIdentity | null;
+  /** Whether a handshake's headers may open a socket (the Origin check); every one may without it. */
+  acceptsHandshake?: (headers: IncomingMessage['headers']) => boolean;
+  /** @default FRAME_BURST */
+  frameBurst?: number;
+  /** @default FRAME_RATE */
+  frameRate?: number;
   log?: (line: string) => void;
 }
 
 /**
  * The message server. Clients sign in with "site.login" and keep alive with "site.ping"; the
- * service pushes "queueUp.run" frames. Anything else a client sends is ignored.
+ * service pushes "queueUp.run" frames. Anything else a client sends is ignored, but counts
+ * against the connection's frame allowance.
  */
 export class MessageServer {
   private readonly wss: WebSocketServer;
@@ -62,6 +92,10 @@ export class MessageServer {
 
   /** Takes over an upgrade request of another HTTP server (the API server's "/ws"). */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    if (this.opts.acceptsHandshake && !this.opts.acceptsHandshake(req.headers)) {
+      refuseHandshake(socket, 403, 'origin not allowed');
+      return;
+    }
     this.startSweeping();
     this.wss.handleUpgrade(req, socket, head, (ws) => this.wss.emit('connection', ws, req));
   }
@@ -73,11 +107,24 @@ export class MessageServer {
   }
 
   private accept(socket: WebSocket): void {
-    const conn: Connection = { socket, memberId: null, sessionId: null, lastSeen: this.opts.clock(), logins: 0 };
+    const now = this.opts.clock();
+    const conn: Connection = {
+      socket,
+      memberId: null,
+      sessionId: null,
+      expiresAt: null,
+      lastSeen: now,
+      logins: 0,
+      allowance: this.burst,
+      refilledAt: now,
+      ending: false,
+    };
     this.conns.add(conn);
     socket.on('message', (data, isBinary) => this.receive(conn, data, isBinary));
+    // Control frames cost a reply (ws answers pings itself), so they count as well.
+    socket.on('ping', () => this.admit(conn));
     socket.on('pong', () => {
-      conn.lastSeen = this.opts.clock();
+      if (this.admit(conn)) conn.lastSeen = this.opts.clock();
     });
     socket.on('close', () => this.conns.delete(conn));
     socket.on('error', () => {
@@ -86,7 +133,38 @@ export class MessageServer {
     });
   }
 
+  private get burst(): number {
+    return this.opts.frameBurst ?? FRAME_BURST;
+  }
+
+  /**
+   * Takes one frame from the connection's allowance; a connection past it is closed with
+   * TOO_MANY_FRAMES, so a flood costs one comparison per frame instead of a reply.
+   */
+  private admit(conn: Connection): boolean {
+    if (conn.ending) return false;
+    const now = this.opts.clock();
+    // A clock set back (tests, an adjusted system clock) refills nothing rather than draining.
+    const elapsed = Math.max(0, now - conn.refilledAt);
+    conn.allowance = Math.min(this.burst, conn.allowance + (elapsed * (this.opts.frameRate ?? FRAME_RATE)) / 1000);
+    conn.refilledAt = now;
+    if (conn.allowance >= 1) {
+      conn.allowance -= 1;
+      return true;
+    }
+    this.opts.log?.(`socket closed for too many frames (member ${conn.memberId ?? 'none'})`);
+    this.end(conn, TOO_MANY_FRAMES, 'too many frames', 1000);
+    // Stop reading its flood at all; the close frame still goes out, and the cut follows.
+    conn.socket.pause();
+    return false;
+  }
+
+  private expired(conn: Connection, now = this.opts.clock()): boolean {
+    return conn.expiresAt !== null && now >= conn.expiresAt;
+  }
+
   private receive(conn: Connection, data: RawData, _isBinary: boolean): void {
+    if (!this.admit(conn)) return;
     conn.lastSeen = this.opts.clock();
     let frame: unknown;
     try {
@@ -97,15 +175,17 @@ export class MessageServer {
     if (typeof frame !== 'object' || frame === null || Array.isArray(frame)) return;
     const { route, token } = frame as { route?: unknown; token?: unknown };
     if (route === 'site.login') {
+      // A new sign-in may replace a binding that has just run out, so it is not refused for that.
       void this.signIn(conn, token);
     } else if (route === 'site.ping') {
-      this.send(conn, { route: 'site.ping', message: 'pong', data: { type: 'pong' } });
+      if (this.expired(conn)) this.end(conn, TOKEN_EXPIRED, 'token expired');
+      else this.send(conn, { route: 'site.ping', message: 'pong', data: { type: 'pong' } });
     }
   }
 
   private async signIn(conn: Connection, token: unknown): Promise<void> {
     const attempt = ++conn.logins;
-    let who: { memberId: number; sessionId: number } | null = null;
+    let who: SocketIdentity | null = null;
     try {
       who = typeof token === 'string' && token ? await this.opts.authenticate(token) : null;
     } catch (err) {
@@ -116,6 +196,7 @@ export class MessageServer {
     if (who) {
       conn.memberId = who.memberId;
       conn.sessionId = who.sessionId;
+      conn.expiresAt = who.expiresAt;
     }
     this.send(conn, {
       route: 'site.login',
@@ -136,8 +217,14 @@ export class MessageServer {
    */
   push(target: PushTarget, data: unknown, message = '', exceptSession?: number): number {
     let sent = 0;
+    const now = this.opts.clock();
     for (const conn of this.conns) {
       if (conn.memberId === null) continue;
+      // Whatever the sweep has not closed yet gets nothing once its token has run out.
+      if (this.expired(conn, now)) {
+        this.end(conn, TOKEN_EXPIRED, 'token expired');
+        continue;
+      }
       if (target !== 'all' && conn.memberId !== target) continue;
       if (exceptSession !== undefined && conn.sessionId === exceptSession) continue;
       if (this.send(conn, { route: 'queueUp.run', message, data })) sent += 1;
@@ -154,27 +241,40 @@ export class MessageServer {
     let closed = 0;
     for (const conn of this.conns) {
       if (conn.sessionId === null || !ended.has(conn.sessionId)) continue;
-      conn.memberId = null;
-      conn.sessionId = null;
-      // A sign-in still being checked on this connection must not bind it again.
-      conn.logins += 1;
-      this.conns.delete(conn);
-      conn.socket.close(SESSION_ENDED, 'session ended');
-      setTimeout(() => conn.socket.terminate(), 5000).unref();
+      this.end(conn, SESSION_ENDED, 'session ended');
       closed += 1;
     }
     return closed;
   }
 
-  /** Closes connections that sent nothing for three heartbeat periods. */
+  /**
+   * Unbinds and closes a connection; it gets no more pushes, and a sign-in still being checked
+   * on it cannot bind it again. One that does not answer the close is cut after `graceMs`.
+   */
+  private end(conn: Connection, code: number, reason: string, graceMs = 5000): void {
+    if (conn.ending) return;
+    conn.ending = true;
+    conn.memberId = null;
+    conn.sessionId = null;
+    conn.expiresAt = null;
+    conn.logins += 1;
+    this.conns.delete(conn);
+    conn.socket.close(code, reason);
+    setTimeout(() => conn.socket.terminate(), graceMs).unref();
+  }
+
+  /**
+   * Closes connections that sent nothing for three heartbeat periods (IDLE), and those whose
+   * token has expired (TOKEN_EXPIRED). Runs every heartbeat period.
+   */
   sweep(): number {
-    const limit = this.opts.clock() - 3 * this.opts.heartbeatMs;
+    const now = this.opts.clock();
+    const limit = now - 3 * this.opts.heartbeatMs;
     let closed = 0;
     for (const conn of this.conns) {
-      if (conn.lastSeen > limit) continue;
-      this.conns.delete(conn);
-      conn.socket.close(4000, 'idle');
-      setTimeout(() => conn.socket.terminate(), 5000).unref();
+      if (this.expired(conn, now)) this.end(conn, TOKEN_EXPIRED, 'token expired');
+      else if (conn.lastSeen <= limit) this.end(conn, IDLE, 'idle');
+      else continue;
       closed += 1;
     }
     return closed;
@@ -186,7 +286,10 @@ export class MessageServer {
   }
 
   closeAll(): void {
-    for (const conn of this.conns) conn.socket.close(1001, 'reset');
+    for (const conn of this.conns) {
+      conn.ending = true;
+      conn.socket.close(1001, 'reset');
+    }
     this.conns.clear();
   }
 
@@ -200,4 +303,15 @@ export class MessageServer {
     this.http = null;
     if (http) await new Promise<void>((resolve) => http.close(() => resolve()));
   }
+}
+
+/** Answers a handshake with a plain HTTP refusal instead of upgrading it. */
+function refuseHandshake(socket: Duplex, status: number, text: string): void {
+  if (!socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const body = `${text}\n`;
+  socket.once('finish', () => socket.destroy());
+  socket.end(`HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\nConnection: close\r\nContent-Type: text/plain; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`);
 }

@@ -1,8 +1,8 @@
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { apiPath, call, multipart, png, testServer, type TestServer } from './helpers.js';
+import { apiPath, call, multipart, png, testServer, uploadVideo, type TestServer } from './helpers.js';
 import Sqlite from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
 import { addNotice, type NoticeType } from '../src/db/notices.js';
@@ -365,6 +365,57 @@ describe('sending a message', () => {
     expect(await say(s, a, b, content, type)).toMatchObject({ code: 422, message });
     expect((await read(s, b, a)).data.count).toBe(0);
     expect((await call(s, 'homepageCircleGetUnreadNum', undefined, b.token)).data).toBe(0);
+  });
+
+  describe('media that is not the sender\'s own upload', () => {
+    type Make = (w: { s: TestServer; a: Who; b: Who }) => Promise<unknown>;
+    const cases: { name: string; content: Make; message: string }[] = [
+      {
+        name: "another member's picture",
+        content: async ({ s, b }) => ({ url: (await upload(s, b, IMAGES, 'p.png', 'image/png', png(640, 480))).data.url, w: 640, h: 480 }),
+        message: '图片地址不正确',
+      },
+      {
+        name: 'a picture file in the upload folder that nobody uploaded',
+        content: async ({ s }) => {
+          mkdirSync(join(s.uploadDir, 'images/20240501'), { recursive: true });
+          writeFileSync(join(s.uploadDir, 'images/20240501/planted.png'), png(10, 10));
+          return { url: '/uploads/images/20240501/planted.png', w: 10, h: 10 };
+        },
+        message: '图片地址不正确',
+      },
+      { name: 'a picture address naming no file', content: async () => ({ url: '/uploads/images/20240501/none.png', w: 10, h: 10 }), message: '图片地址不正确' },
+      {
+        name: "the sender's own video poster as a picture",
+        content: async ({ s, a }) => ({ url: (await uploadVideo(s, a.token)).posterUrl, w: 480, h: 270 }),
+        message: '图片地址不正确',
+      },
+      {
+        name: "another member's voice clip",
+        content: async ({ s, b }) => ({ url: (await upload(s, b, VOICES, 'v.webm', 'audio/webm', webm())).data.url, length: '00:09' }),
+        message: '语音地址不正确',
+      },
+      { name: 'a voice clip never uploaded', content: async () => ({ url: '/uploads/voices/20240501/none.webm', length: '00:09' }), message: '语音地址不正确' },
+      {
+        name: "the sender's own picture as a voice clip",
+        content: async ({ s, a }) => ({ url: (await upload(s, a, IMAGES, 'p.png', 'image/png', png())).data.url, length: '00:09' }),
+        message: '语音地址不正确',
+      },
+    ];
+    it.each(cases)('refuses $name with 422 and stores nothing', async ({ content, message }) => {
+      const { s, a, b } = await world();
+      expect(await say(s, a, b, await content({ s, a, b }), 1)).toMatchObject({ code: 422, message });
+      expect((await read(s, b, a)).data.count).toBe(0);
+      expect((await call(s, 'homepageCircleGetUnreadNum', undefined, b.token)).data).toBe(0);
+    });
+
+    it('accepts the same picture once its owner sends it, also under the public address prefix', async () => {
+      const { s, a, b } = await world({ publicUrl: 'https://cdn.example' });
+      const url = (await upload(s, b, IMAGES, 'p.png', 'image/png', png(640, 480))).data.url as string;
+      expect(url.startsWith('https://cdn.example/uploads/images/')).toBe(true);
+      expect((await say(s, a, b, { url, w: 640, h: 480 }, 1)).code).toBe(422);
+      expect((await say(s, b, a, { url, w: 640, h: 480 }, 1)).code).toBe(200);
+    });
   });
 
   it('refuses to send without a session, to oneself, or to nobody', async () => {

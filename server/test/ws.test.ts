@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { SESSION_ENDED } from '../src/ws.js';
+import { FRAME_BURST, FRAME_RATE, SESSION_ENDED, TOKEN_EXPIRED, TOO_MANY_FRAMES } from '../src/ws.js';
+import { originAllowed, parseOrigins, type OriginPolicy } from '../src/origins.js';
 import { call, openTestSocket, type TestServer, type TestSocket, testServer } from './helpers.js';
 
 const connect = (port: number) => openTestSocket(`ws://127.0.0.1:${port}`);
@@ -125,3 +126,160 @@ describe('message server', () => {
     expect((await c.signIn(a.access_token)).data.member_id).toBe(a.member.id);
   });
 });
+
+const PING = JSON.stringify({ route: 'site.ping', content: 'ping' });
+
+/** Resolves with the close code and reason the server gave. */
+const closing = (c: TestSocket) => new Promise<[number, string]>((resolve) => c.ws.on('close', (code, reason) => resolve([code, reason.toString()])));
+const pongs = (c: TestSocket) => c.frames.filter((f) => f.route === 'site.ping').length;
+
+describe('message server under a flood of frames', () => {
+  it('closes a flooding connection with 4029 after its allowance, unbinds it, and keeps serving the others', async () => {
+    const { s, a, b, port } = await world();
+    const flooder = await connect(port);
+    await login(flooder, a.access_token);
+    const calm = await connect(port);
+    await login(calm, b.access_token);
+    const closed = closing(flooder);
+    for (let i = 0; i < 20_000; i += 1) flooder.ws.send(PING);
+    expect(await closed).toEqual([TOO_MANY_FRAMES, 'too many frames']);
+    // The sign-in took one frame of the allowance; nothing past it was answered.
+    expect(pongs(flooder)).toBeLessThanOrEqual(FRAME_BURST - 1);
+    calm.ws.send(PING);
+    expect(await calm.next((f) => f.route === 'site.ping')).toMatchObject({ message: 'pong' });
+    expect(s.ctx.push(a.member.id, { type: 'red' })).toBe(0);
+    expect(s.ctx.push(b.member.id, { type: 'red' })).toBe(1);
+    expect(s.messages.boundMembers()).toEqual([b.member.id]);
+  });
+
+  it('counts malformed frames and protocol pings as well', async () => {
+    const { port } = await world();
+    for (const send of [(c: TestSocket) => c.ws.send('not json'), (c: TestSocket) => c.ws.ping()]) {
+      const c = await connect(port);
+      const closed = closing(c);
+      for (let i = 0; i <= FRAME_BURST; i += 1) send(c);
+      expect((await closed)[0]).toBe(TOO_MANY_FRAMES);
+    }
+  });
+
+  it('never closes a client that stays within the allowance as time passes, and closes it at the first frame past it', async () => {
+    const { s, port } = await world();
+    const c = await connect(port);
+    const rounds = [FRAME_BURST, ...Array.from({ length: 10 }, () => FRAME_RATE)];
+    let answered = 0;
+    for (const n of rounds) {
+      for (let i = 0; i < n; i += 1) c.ws.send(PING);
+      answered += n;
+      await c.next((f) => f.route === 'site.ping' && pongs(c) === answered);
+      s.clock.advance(1000);
+    }
+    expect(c.ws.readyState).toBe(WebSocket.OPEN);
+    const closed = closing(c);
+    for (let i = 0; i <= FRAME_RATE; i += 1) c.ws.send(PING);
+    expect((await closed)[0]).toBe(TOO_MANY_FRAMES);
+    expect(pongs(c)).toBe(answered + FRAME_RATE);
+  });
+});
+
+describe('message server: token expiry', () => {
+  it.each([
+    { name: 'a push to the member', trigger: (s: TestServer, _c: TestSocket, memberId: number) => expect(s.ctx.push(memberId, { type: 'red' })).toBe(0) },
+    { name: 'the periodic sweep', trigger: (s: TestServer) => expect(s.messages.sweep()).toBe(1) },
+    { name: 'a heartbeat from the client', trigger: (_s: TestServer, c: TestSocket) => c.ws.send(PING) },
+  ])('unbinds and closes with 4002 once the token has expired, found by $name', async ({ trigger }) => {
+    const { s, a, port } = await world({ accessTtl: 60 });
+    const c = await connect(port);
+    await login(c, a.access_token);
+    s.clock.advance(59_000);
+    expect(s.ctx.push(a.member.id, { type: 'red' })).toBe(1);
+    s.clock.advance(1_000);
+    const closed = closing(c);
+    trigger(s, c, a.member.id);
+    expect(await closed).toEqual([TOKEN_EXPIRED, 'token expired']);
+    expect(s.messages.boundMembers()).toEqual([]);
+    expect(c.frames.filter((f) => f.route === 'site.ping')).toEqual([]);
+  });
+
+  it('keeps a connection signed in again with a renewed token until the renewed one expires', async () => {
+    const { s, a, port } = await world({ accessTtl: 60 });
+    const c = await connect(port);
+    await login(c, a.access_token);
+    s.clock.advance(30_000);
+    const renewed = (await call(s, 'refreshToken', { refresh_token: a.refresh_token })).data;
+    expect((await login(c, renewed.access_token)).data.member_id).toBe(a.member.id);
+    s.clock.advance(31_000);
+    expect(s.messages.sweep()).toBe(0);
+    expect(s.ctx.push(a.member.id, { type: 'red' })).toBe(1);
+    s.clock.advance(30_000);
+    const closed = closing(c);
+    expect(s.messages.sweep()).toBe(1);
+    expect((await closed)[0]).toBe(TOKEN_EXPIRED);
+  });
+});
+
+describe('message server: the Origin of browser pages', () => {
+  /** The HTTP status a handshake got: 101 when it opened, else the refusal. */
+  function handshake(url: string, headers: Record<string, string>): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const { origin, ...rest } = headers;
+      const ws = new WebSocket(url, { ...(origin ? { origin } : {}), headers: rest });
+      ws.on('open', () => {
+        ws.terminate();
+        resolve(101);
+      });
+      ws.on('unexpected-response', (_req, res) => {
+        resolve(res.statusCode ?? 0);
+        ws.terminate();
+      });
+      ws.on('error', reject);
+    });
+  }
+
+  it('refuses a foreign page on both ports with 403 and lets the app\'s own pages and non-browser clients in', async () => {
+    const { s, a } = await world({ wsOrigins: ['https://partner.example'] });
+    await s.app.listen({ port: 0, host: '127.0.0.1' });
+    const apiPort = (s.app.server.address() as { port: number }).port;
+    const wsPort = await s.messages.listen(0, '127.0.0.1');
+    const onApi = `ws://127.0.0.1:${apiPort}/ws`;
+    const own = `ws://127.0.0.1:${wsPort}`;
+    expect(await handshake(onApi, { origin: 'https://evil.example' })).toBe(403);
+    expect(await handshake(own, { origin: 'https://evil.example' })).toBe(403);
+    expect(await handshake(onApi, { origin: `http://127.0.0.1:${apiPort}` })).toBe(101);
+    expect(await handshake(onApi, { origin: 'https://partner.example' })).toBe(101);
+    expect(await handshake(own, {})).toBe(101);
+    // An allowed connection signs in as usual.
+    const c = await openTestSocket(onApi);
+    expect((await c.signIn(a.access_token)).data.member_id).toBe(a.member.id);
+  });
+
+  const policy: OriginPolicy = { extra: [], appPort: 8080, publicUrl: '', loopback: false };
+  const cases: { name: string; headers: Record<string, string>; policy?: Partial<OriginPolicy>; allowed: boolean }[] = [
+    { name: 'no Origin (not a browser)', headers: { host: 'qilan.example' }, allowed: true },
+    { name: 'the page of the host dialled', headers: { host: 'qilan.example:8080', origin: 'http://qilan.example:8080' }, allowed: true },
+    { name: 'the same host in other letter case', headers: { host: 'QILAN.example', origin: 'https://qilan.EXAMPLE' }, allowed: true },
+    { name: 'https on its default port', headers: { host: 'qilan.example', origin: 'https://qilan.example:443' }, allowed: true },
+    { name: "the app's page dialling the separate message port", headers: { host: '192.168.1.5:9501', origin: 'http://192.168.1.5:8080' }, allowed: true },
+    { name: 'another port of the same host', headers: { host: 'qilan.example:9501', origin: 'http://qilan.example:3000' }, allowed: false },
+    { name: 'a page behind the proxy that forwarded the host', headers: { host: '127.0.0.1:8080', 'x-forwarded-host': 'qilan.example', origin: 'https://qilan.example' }, allowed: true },
+    { name: 'a foreign site', headers: { host: 'qilan.example', origin: 'https://evil.example' }, allowed: false },
+    { name: 'a look-alike suffix', headers: { host: 'qilan.example', origin: 'https://qilan.example.evil.example' }, allowed: false },
+    { name: 'the opaque origin "null"', headers: { host: 'qilan.example', origin: 'null' }, allowed: false },
+    { name: 'a file page', headers: { host: 'qilan.example', origin: 'file://' }, allowed: false },
+    { name: 'the public address', headers: { host: '10.0.0.2:8080', origin: 'https://qilan.example' }, policy: { publicUrl: 'https://qilan.example/app' }, allowed: true },
+    { name: 'a listed origin', headers: { host: 'qilan.example', origin: 'https://partner.example' }, policy: { extra: ['https://partner.example'] }, allowed: true },
+    { name: 'any page when "*" is listed', headers: { host: 'qilan.example', origin: 'https://evil.example' }, policy: { extra: ['*'] }, allowed: true },
+    { name: 'the dev server on this machine in development', headers: { host: '127.0.0.1:8080', origin: 'http://localhost:5173' }, policy: { loopback: true }, allowed: true },
+    { name: 'the dev server on this machine in production', headers: { host: '127.0.0.1:8080', origin: 'http://localhost:5173' }, allowed: false },
+  ];
+  it.each(cases)('$name: allowed $allowed', ({ headers, policy: changes, allowed }) => {
+    expect(originAllowed(headers, { ...policy, ...changes })).toBe(allowed);
+  });
+
+  it('reads the setting as canonical origins and stops at an entry that is not one', () => {
+    expect(parseOrigins(' https://A.example , http://b.example:80,* ', 'WS_ORIGINS')).toEqual(['https://a.example', 'http://b.example', '*']);
+    for (const bad of ['a.example', 'https://a.example/app', 'ftp://a.example', 'https://u@a.example']) {
+      expect(() => parseOrigins(bad, 'WS_ORIGINS')).toThrow(/WS_ORIGINS/);
+    }
+  });
+});
+

@@ -247,6 +247,30 @@ export class HttpClient {
         });
       });
     }
+    await this.runRenewal();
+    return this.request<T>(again);
+  }
+
+  /**
+   * Renews the access token outside a request (the message server said the socket's token ran
+   * out), or joins a renewal already under way. As for a request, a refused renewal ends the
+   * session; the new token is in force before this resolves.
+   */
+  renewToken(): Promise<void> {
+    if (this.refreshing) {
+      return new Promise<void>((resolve, reject) => {
+        this.waiting.push({ resend: () => resolve(), fail: reject });
+      });
+    }
+    if (!this.ctx.$mStore.state.refreshToken) {
+      this.ctx.$mHelper.backToLogin();
+      return Promise.reject(new Error('no refresh token to renew with'));
+    }
+    return this.runRenewal();
+  }
+
+  /** One renewal; the requests that waited for it are re-sent in arrival order, or share its failure. */
+  private async runRenewal(): Promise<void> {
     this.refreshing = true;
     try {
       await this.renew();
@@ -260,7 +284,6 @@ export class HttpClient {
     const waiting = this.waiting.splice(0);
     for (const w of waiting) w.resend();
     this.refreshing = false;
-    return this.request<T>(again);
   }
 
   /** Sends the refresh token; the new tokens are in force before this resolves. */

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { api } from '../api';
-import { deferred, failure, makeApp, ok, settle, signedInStorage, type TestApp } from '../test/helpers';
+import { deferred, failure, makeApp, networkError, ok, settle, signedInStorage, type TestApp } from '../test/helpers';
+import { SocketClose } from '../contract';
 import type { HttpResponse } from '../platform/types';
 import { signInFrame } from '../utils/websocket';
 
@@ -192,3 +193,77 @@ describe('live connection: a stored token that has expired', () => {
     expect(app.platform.socket.connects).toHaveLength(1);
   });
 });
+
+describe('live connection: the server closes for a reason', () => {
+  const renewed = ok({ access_token: 'access-2', refresh_token: 'refresh-2' });
+
+  it('after a close for too many frames comes back once after a minute, not at once, even after an error event', async () => {
+    const app = await liveApp();
+    const socket = app.platform.socket;
+    // Browsers may report an error before the close itself.
+    socket.fail();
+    socket.serverClose(SocketClose.tooManyFrames, 'too many frames');
+    expect(await nextAttempt(app)).toBe(60000);
+    socket.open();
+    await settle();
+    expect(frames(app)).toEqual([signInFrame('access-1'), signInFrame('access-1')]);
+    // Back to the ordinary waits once a connection has opened.
+    socket.serverClose();
+    expect(await nextAttempt(app)).toBe(1000);
+  });
+
+  it('after a close for an expired token renews it once and signs the new connection in with the renewed token only', async () => {
+    const app = await liveApp();
+    const socket = app.platform.socket;
+    app.platform.http.replies[api.refreshToken] = renewed;
+    socket.serverClose(SocketClose.tokenExpired, 'token expired');
+    await settle();
+    expect(app.platform.http.callsTo(api.refreshToken)).toHaveLength(1);
+    expect(socket.connects).toHaveLength(2);
+    socket.open();
+    await settle();
+    expect(frames(app)).toEqual([signInFrame('access-1'), signInFrame('access-2')]);
+    await advance(120000);
+    expect(socket.connects).toHaveLength(2);
+    expect(app.platform.http.callsTo(api.refreshToken)).toHaveLength(1);
+  });
+
+  it('joins a renewal already under way for a request instead of starting a second one', async () => {
+    const renewal = deferred<HttpResponse>();
+    const app = await liveApp();
+    app.platform.http.replies[api.refreshToken] = () => renewal.promise;
+    app.platform.http.replies[unread] = [failure(401, 'expired'), ok(4)];
+    void app.ctx.$mStore.dispatch('setTabBarBadge');
+    await settle();
+    app.platform.socket.serverClose(SocketClose.tokenExpired, 'token expired');
+    await settle();
+    renewal.resolve(renewed);
+    await settle();
+    app.platform.socket.open();
+    await settle();
+    expect(app.platform.http.callsTo(api.refreshToken)).toHaveLength(1);
+    expect(frames(app)).toEqual([signInFrame('access-1'), signInFrame('access-2')]);
+    expect(app.platform.ui.badges[3]).toBe('4');
+  });
+
+  it('after a refused renewal signs out and never reconnects', async () => {
+    const app = await liveApp();
+    app.platform.http.replies[api.refreshToken] = failure(401, 'refresh expired');
+    app.platform.socket.serverClose(SocketClose.tokenExpired, 'token expired');
+    await advance(120000);
+    expect(app.ctx.$mStore.getters.hasLogin).toBe(false);
+    expect(app.platform.socket.connects).toHaveLength(1);
+  });
+
+  it('when the renewal gets no reply comes back as after any drop, with the token in force', async () => {
+    const app = await liveApp();
+    app.platform.http.replies[api.refreshToken] = networkError();
+    app.platform.socket.serverClose(SocketClose.tokenExpired, 'token expired');
+    expect(await nextAttempt(app)).toBe(1000);
+    app.platform.socket.open();
+    await settle();
+    expect(app.ctx.$mStore.getters.hasLogin).toBe(true);
+    expect(frames(app)).toEqual([signInFrame('access-1'), signInFrame('access-1')]);
+  });
+});
+

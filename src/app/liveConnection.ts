@@ -2,8 +2,11 @@
 // itself never reconnects (the app turns that off); this keeper brings the connection back
 // after the network returns, after the server drops it and after a connect that failed,
 // waiting longer after each failure, and signs the new connection in with the token in
-// force. Screens that must catch up after an outage listen to `onRestored`.
+// force. Two closes of the server are answered differently: "token expired" renews the token
+// first (the new token then reconnects), and "too many frames" waits long before coming back.
+// Screens that must catch up after an outage listen to `onRestored`.
 import type { Platform, Unsubscribe } from '../platform/types';
+import { SocketClose } from '../contract';
 import { SocketClient, signInFrame } from '../utils/websocket';
 
 export interface LiveConnectionOptions {
@@ -26,11 +29,30 @@ export interface LiveConnectionOptions {
    * @default 30000
    */
   maxDelay?: number;
+  /**
+   * Wait before coming back after the server closed the connection for sending too many
+   * frames, in milliseconds.
+   * @default 60000
+   */
+  floodDelay?: number;
+  /**
+   * Renews the access token when the server closed the connection because its token expired;
+   * the renewed token signs in through `signIn`. Without it the connection comes back as after
+   * any drop, with the token in force.
+   */
+  renew?: () => Promise<unknown>;
 }
 
 export const RECONNECT_INITIAL_DELAY = 1000;
 export const RECONNECT_FACTOR = 2;
 export const RECONNECT_MAX_DELAY = 30000;
+export const FLOOD_DELAY = 60000;
+
+/** The close code of a platform close event, when it has one. */
+function closeCode(ev: unknown): number | undefined {
+  const code = typeof ev === 'object' && ev !== null ? (ev as { code?: unknown }).code : undefined;
+  return typeof code === 'number' ? code : undefined;
+}
 
 export class LiveConnection {
   /** Wait before the next attempt. */
@@ -43,7 +65,11 @@ export class LiveConnection {
   private readonly initialDelay: number;
   private readonly factor: number;
   private readonly maxDelay: number;
+  private readonly floodDelay: number;
+  private readonly renew: (() => Promise<unknown>) | undefined;
   private readonly token: () => string;
+  /** A renewal asked for by a "token expired" close has not finished. */
+  private renewing = false;
   private timer: unknown = undefined;
   /** The last network report said online. */
   private online = true;
@@ -65,12 +91,14 @@ export class LiveConnection {
     this.initialDelay = options.initialDelay ?? RECONNECT_INITIAL_DELAY;
     this.factor = options.factor ?? RECONNECT_FACTOR;
     this.maxDelay = options.maxDelay ?? RECONNECT_MAX_DELAY;
+    this.floodDelay = options.floodDelay ?? FLOOD_DELAY;
+    this.renew = options.renew;
     this.delay = this.initialDelay;
     // Added after the client's own listeners, so its flags are up to date when these run.
     const port = platform.socket;
     this.offs.push(
       port.onOpen(() => this.opened()),
-      port.onClose(() => this.dropped()),
+      port.onClose((ev) => this.dropped(closeCode(ev))),
       port.onError(() => this.dropped()),
       port.onNetworkStatusChange((s) => this.networkChanged(s.isConnected && s.networkType !== 'none')),
     );
@@ -130,10 +158,9 @@ export class LiveConnection {
     });
   }
 
-  private schedule(): void {
+  private schedule(wait = this.delay): void {
     if (this.timer !== undefined || !this.active || !this.online) return;
-    const wait = this.delay;
-    this.delay = Math.min(this.delay * this.factor, this.maxDelay);
+    this.delay = Math.min(Math.max(this.delay, wait) * this.factor, this.maxDelay);
     this.timer = this.platform.clock.setTimeout(() => {
       this.timer = undefined;
       this.connect();
@@ -161,14 +188,45 @@ export class LiveConnection {
     }
   }
 
-  /** The connection closed or failed without our asking, or could not be made. */
-  private dropped(): void {
+  /** The connection closed (with the server's close code) or failed without our asking, or could not be made. */
+  private dropped(code?: number): void {
     this.live = false;
     if (!this.active) return;
     this.lost = true;
     // A new connection is a new sign-in for the server.
     if (this.socket.hasOpened) this.signInAtOpen = true;
-    this.schedule();
+    if (code === SocketClose.tooManyFrames) {
+      // Coming straight back would only be closed again: one attempt after a long pause.
+      this.cancelTimer();
+      this.schedule(this.floodDelay);
+      return;
+    }
+    if (code === SocketClose.tokenExpired && this.renew) {
+      this.cancelTimer();
+      this.renewExpired();
+      return;
+    }
+    // A renewal under way brings the connection back itself.
+    if (!this.renewing) this.schedule();
+  }
+
+  /**
+   * The token the connection signed in with ran out: reconnecting with it would sign in nobody.
+   * A renewed token reconnects through `signIn`; if the renewal fails without ending the
+   * session (no network), the connection comes back as after any drop.
+   */
+  private renewExpired(): void {
+    if (this.renewing || !this.renew) return;
+    this.renewing = true;
+    const stale = this.token();
+    const done = () => {
+      this.renewing = false;
+      if (this.active && !this.live && this.token() === stale) this.schedule();
+    };
+    this.renew().then(done, (err: unknown) => {
+      this.platform.console.log('socket token renewal failed', err);
+      done();
+    });
   }
 
   private networkChanged(online: boolean): void {

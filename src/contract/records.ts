@@ -315,6 +315,18 @@ export type ChatPush = {
   result: ChatMessageRecord;
 };
 
+/** Codes with which the message server closes a connection, and what the client should do. */
+export const SocketClose = {
+  /** Silent for three heartbeat periods: connect again. */
+  idle: 4000,
+  /** The session was signed out or ended elsewhere: connect again only with a live session. */
+  sessionEnded: 4001,
+  /** The access token it signed in with ran out: renew the token, then sign in again. */
+  tokenExpired: 4002,
+  /** It sent frames faster than allowed: come back later, not at once. */
+  tooManyFrames: 4029,
+} as const;
+
 // ---------------------------------------------------------------- uploads
 
 export type ImageUpload = {

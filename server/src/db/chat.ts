@@ -132,3 +132,9 @@ export function recordVoiceUpload(db: Db | Tx, u: VoiceUpload): Promise<void> {
     .execute()
     .then(() => undefined);
 }
+
+/** Whether this member uploaded the voice clip at this path under the upload folder. */
+export async function isOwnVoiceUpload(db: Db | Tx, memberId: number, path: string): Promise<boolean> {
+  const row = await db.selectFrom('voice_uploads').select('id').where('path', '=', path).where('member_id', '=', memberId).executeTakeFirst();
+  return row !== undefined;
+}

@@ -6,14 +6,15 @@ import { charLength, fields, raw, text, type Fields } from '../validate.js';
 import { currentMember } from '../auth.js';
 import { memberById, type MemberRow } from '../db/members.js';
 import { addNotice } from '../db/notices.js';
-import { addMessage, conversation, type ChatContent } from '../db/chat.js';
+import { addMessage, conversation, isOwnVoiceUpload, type ChatContent } from '../db/chat.js';
+import { ownUploadKind } from '../db/uploads.js';
+import { uploadPath } from './circle.js';
 import notices, { pageField } from './notices.js';
-import { originalPicturePath, type ChatPush } from '../../../src/contract/index.js';
+import type { ChatPush } from '../../../src/contract/index.js';
 
 export const MAX_TEXT = 10000;
 const MAX_SIDE = 100_000;
 const LENGTH = /^\d{2}:[0-5]\d$/;
-const UPLOAD_PATH = /^[\w-]+(?:\/[\w-]+)*\.[A-Za-z0-9]{1,8}$/;
 
 /** What the partner's message centre says of a message that is not text. */
 export const NOTICE_TEXT = { img: '[图片]', voice: '[语音]' } as const;
@@ -34,22 +35,21 @@ async function partnerOf(ctx: AppContext, me: MemberRow, f: Fields): Promise<Mem
   return partner;
 }
 
-/** An address this service handed out for a file under the given upload folder. */
-function isOwnUpload(ctx: AppContext, url: unknown, folder: 'images' | 'voices'): url is string {
-  if (typeof url !== 'string' || url.length > 500) return false;
-  for (const prefix of new Set([ctx.uploadUrl(''), '/uploads/'])) {
-    if (!url.startsWith(prefix)) continue;
-    const rel = url.slice(prefix.length);
-    // A sized version is for drawing only; messages keep the original address.
-    return rel.startsWith(`${folder}/`) && UPLOAD_PATH.test(rel) && originalPicturePath(rel) === null;
-  }
-  return false;
+/** The path under the upload folder of an address this service handed out for a file of `folder`, or null. */
+function mediaPath(ctx: AppContext, url: unknown, folder: 'images' | 'voices'): string | null {
+  if (typeof url !== 'string') return null;
+  const path = uploadPath(ctx, url);
+  return path !== null && path.startsWith(`${folder}/`) ? path : null;
 }
 
 const isSide = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v > 0 && v <= MAX_SIDE;
 
-/** The message content: text as sent for type 0; a picture {url, w, h} or a voice clip {url, length} for type 1. */
-export function contentField(ctx: AppContext, f: Fields): ChatContent {
+/**
+ * The message content: text as sent for type 0; a picture {url, w, h} or a voice clip {url, length}
+ * for type 1. Media must be the sender's own uploads (a picture from the picture upload, a clip
+ * from the voice upload), so nobody sends another member's files or names one never uploaded.
+ */
+export async function contentField(ctx: AppContext, me: MemberRow, f: Fields): Promise<ChatContent> {
   const type = text(f, 'type', '消息类型').trim();
   if (type === '0') {
     const t = text(f, 'content', '消息内容');
@@ -68,15 +68,20 @@ export function contentField(ctx: AppContext, f: Fields): ChatContent {
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) throw invalid('消息内容格式不正确');
   const c = value as Record<string, unknown>;
+  // The form first, then the database: a malformed message costs no query.
   if ('length' in c) {
-    if (!isOwnUpload(ctx, c.url, 'voices')) throw invalid('语音地址不正确');
+    const path = mediaPath(ctx, c.url, 'voices');
+    if (path === null) throw invalid('语音地址不正确');
     if (typeof c.length !== 'string' || !LENGTH.test(c.length)) throw invalid('语音时长格式不正确');
-    return { type: 'voice', voice: { url: c.url, length: c.length } };
+    if (!(await isOwnVoiceUpload(ctx.db, me.id, path))) throw invalid('语音地址不正确');
+    return { type: 'voice', voice: { url: c.url as string, length: c.length } };
   }
   if ('w' in c || 'h' in c) {
-    if (!isOwnUpload(ctx, c.url, 'images')) throw invalid('图片地址不正确');
+    const path = mediaPath(ctx, c.url, 'images');
+    if (path === null) throw invalid('图片地址不正确');
     if (!isSide(c.w) || !isSide(c.h)) throw invalid('图片尺寸不正确');
-    return { type: 'img', picture: { url: c.url, w: c.w, h: c.h } };
+    if ((await ownUploadKind(ctx.db, me.id, path)) !== 'image') throw invalid('图片地址不正确');
+    return { type: 'img', picture: { url: c.url as string, w: c.w, h: c.h } };
   }
   throw invalid('消息内容格式不正确');
 }
@@ -103,7 +108,7 @@ const follow: RouteModule = {
       const me = currentMember(req);
       const f = fields(req.body);
       const partner = await partnerOf(ctx, me, f);
-      const content = contentField(ctx, f);
+      const content = await contentField(ctx, me, f);
       const now = ctx.now();
       const result = await ctx.db.transaction().execute(async (tx) => {
         const r = await addMessage(tx, { senderId: me.id, receiverId: partner.id, content, now });
