@@ -76,11 +76,12 @@ function flood(base) {
   return {
     async stop() {
       clearInterval(timer);
+      const seconds = (Date.now() - started) / 1000;
       const deadline = Date.now() + 60_000;
       while (pending > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
       agent.destroy();
       times.sort((a, b) => a - b);
-      return { sent, refused, failed, unanswered: pending, seconds: (Date.now() - started) / 1000, p50: percentile(times, 50), p99: percentile(times, 99) };
+      return { sent, refused, failed, unanswered: pending, seconds, p50: percentile(times, 50), p99: percentile(times, 99) };
     },
   };
 }

@@ -20,6 +20,7 @@ import { routeModules } from './routes/index.js';
 import { seedContent, seedDemo } from './seed.js';
 import type { AppContext } from './context.js';
 import { builtinJobs, Scheduler } from './jobs/index.js';
+import { standardLog } from './log.js';
 import { writeFileSync } from 'node:fs';
 
 export interface Server {
@@ -43,7 +44,8 @@ export async function buildServer(overrides: Partial<ServerConfig> = {}): Promis
   mkdirSync(config.uploadDir, { recursive: true });
   const database = await openDatabase({ url: config.databaseUrl, path: config.databasePath, schema: config.databaseSchema || undefined });
   const now = () => config.clock();
-  const log = (line: string) => console.log(line);
+  const lines = standardLog();
+  const log = (line: string) => lines.line(line);
   const auth = new Auth(database.db, now, { access: config.accessTtl, refresh: config.refreshTtl });
   const messages = new MessageServer({
     heartbeatMs: config.heartbeatMs,
@@ -153,7 +155,7 @@ export async function buildServer(overrides: Partial<ServerConfig> = {}): Promis
   }
   if (config.logRequests) {
     app.addHook('onResponse', async (req, reply) => {
-      log(`${req.method} ${req.url.split('?')[0]} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
+      ctx.log(`${req.method} ${req.url.split('?')[0]} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
     });
   }
 
@@ -221,6 +223,7 @@ export async function buildServer(overrides: Partial<ServerConfig> = {}): Promis
     await bus.close();
     await messages.close();
     await database.close();
+    lines.flush();
   });
 
   return { app, messages, ctx, config, routes, jobs };
