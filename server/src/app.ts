@@ -1,6 +1,5 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
@@ -21,6 +20,7 @@ import { seedContent, seedDemo } from './seed.js';
 import type { AppContext } from './context.js';
 import { builtinJobs, Scheduler } from './jobs/index.js';
 import { standardLog } from './log.js';
+import { projectRoot } from './paths.js';
 import { writeFileSync } from 'node:fs';
 
 export interface Server {
@@ -182,7 +182,7 @@ export async function buildServer(overrides: Partial<ServerConfig> = {}): Promis
   });
 
   // The emoji host: the same pictures the client ships, at the address sent messages refer to.
-  const emojiDir = fileURLToPath(new URL('../../src/static/img/emoji/', import.meta.url));
+  const emojiDir = join(projectRoot, 'src', 'static', 'img', 'emoji');
   if (existsSync(emojiDir)) {
     await app.register(fastifyStatic, {
       root: emojiDir,
