@@ -11,18 +11,25 @@ export function post(agent, base, path, body, token) {
   return send(agent, url.hostname, url.port, path, payload, token);
 }
 
+/** One GET (the query already in `path`); resolves with the status and the body as text. */
+export function get(agent, base, path, token) {
+  const url = new URL(path, base);
+  return send(agent, url.hostname, url.port, path, null, token);
+}
+
+/** A POST with a JSON body, or a GET when `payload` is null. */
 function send(agent, host, port, path, payload, token) {
-  const headers = { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) };
+  const headers = payload === null ? {} : { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) };
   if (token) headers.authorization = `Bearer ${token}`;
   return new Promise((resolve, reject) => {
-    const req = http.request({ agent, host, port, path, method: 'POST', headers }, (res) => {
+    const req = http.request({ agent, host, port, path, method: payload === null ? 'GET' : 'POST', headers }, (res) => {
       const chunks = [];
       res.on('data', (c) => chunks.push(c));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
       res.on('error', reject);
     });
     req.on('error', reject);
-    req.end(payload);
+    req.end(payload ?? undefined);
   });
 }
 
@@ -41,8 +48,9 @@ function percentile(sorted, p) {
 
 /**
  * Runs the workers' request sequences in loops: `warmupMs` unrecorded, then `durationMs` recorded.
- * `sequences[w]` is worker w's list of requests { base, path, body, token }, sent one after the
- * other, over and over. Returns requests per second, latency percentiles in ms and bad replies.
+ * `sequences[w]` is worker w's list of requests { base, path, body, token, method }, sent one
+ * after the other, over and over (`method: 'GET'` sends no body; the query goes in `path`; `plain`
+ * counts any HTTP 200 as good, for files). Returns requests per second, latency percentiles in ms and bad replies.
  */
 export async function runLoad({ sequences, warmupMs, durationMs, threads = 4 }) {
   const n = Math.max(1, Math.min(threads, sequences.length));
@@ -75,10 +83,11 @@ export async function runLoad({ sequences, warmupMs, durationMs, threads = 4 }) 
 async function runShare({ sequences, warmupMs, durationMs }) {
   const agents = new Map();
   const prepared = sequences.map((seq) =>
-    seq.map(({ base, path, body, token }) => {
+    seq.map(({ base, path, body, token, method, plain = false }) => {
       const url = new URL(path, base);
       if (!agents.has(url.host)) agents.set(url.host, keepAliveAgent(sequences.length));
-      return { agent: agents.get(url.host), host: url.hostname, port: url.port, path: url.pathname, payload: JSON.stringify(body), token };
+      const payload = method === 'GET' ? null : JSON.stringify(body);
+      return { agent: agents.get(url.host), host: url.hostname, port: url.port, path: url.pathname + url.search, payload, token, plain };
     }),
   );
   let recording = false;
@@ -100,7 +109,7 @@ async function runShare({ sequences, warmupMs, durationMs }) {
         const t0 = process.hrtime.bigint();
         try {
           const reply = await send(r.agent, r.host, r.port, r.path, r.payload, r.token);
-          const ok = goodReply(reply);
+          const ok = r.plain ? reply.status === 200 : goodReply(reply);
           record(Number(process.hrtime.bigint() - t0) / 1e6, ok, ok ? null : `HTTP ${reply.status} ${reply.text.slice(0, 120)}`);
         } catch (err) {
           record(Number(process.hrtime.bigint() - t0) / 1e6, false, String(err?.message ?? err));

@@ -33,7 +33,8 @@ const tasks = {
   build: () => run(bin('vite'), ['build']),
   e2e: (args) => run(bin('playwright'), ['test', '-c', 'e2e/playwright.config.ts', ...args]),
   dev: () => run(bin('vite'), []),
-  start: () => run(bin('tsx'), ['server/src/main.ts'], { MODE: process.env.MODE ?? 'development', SERVE_CLIENT: '1' }),
+  // The built server, straight on node: no TypeScript loader and no process in between.
+  start: () => run(process.execPath, [join(root, 'server', 'dist', 'main.js')], { MODE: process.env.MODE ?? 'development' }),
   admin: (args) => run(bin('tsx'), ['server/src/admin-main.ts', ...args]),
 };
 
@@ -44,8 +45,12 @@ let status;
 if (task === 'test') {
   // Everything, in order of cost; stop at the first failure.
   status = tasks.typecheck() || tasks.lint() || tasks.unit([]) || tasks.build() || tasks.e2e([]);
-} else if (task === 'start') {
-  status = run('node', [join(root, 'scripts', 'build-if-stale.mjs')]) || tasks.start();
+} else if (task === 'start' || task === 'prepare-start') {
+  // Imported only now: it needs the installed packages.
+  const { buildIfStale } = await import('./build-if-stale.mjs');
+  status = await buildIfStale();
+  // `npm start` execs the built server itself after prepare-start, so it is the only process under npm.
+  if (status === 0 && task === 'start') status = tasks.start();
 } else if (tasks[task]) {
   status = tasks[task](args);
 } else {

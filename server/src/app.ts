@@ -1,6 +1,5 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
@@ -22,6 +21,8 @@ import { routeModules } from './routes/index.js';
 import { seedContent, seedDemo } from './seed.js';
 import type { AppContext } from './context.js';
 import { builtinJobs, Scheduler } from './jobs/index.js';
+import { standardLog } from './log.js';
+import { projectRoot } from './paths.js';
 import { writeFileSync } from 'node:fs';
 
 export interface Server {
@@ -48,7 +49,8 @@ export async function buildServer(overrides: Partial<ServerConfig> = {}): Promis
   mkdirSync(config.uploadDir, { recursive: true });
   const database = await openDatabase({ url: config.databaseUrl, path: config.databasePath, schema: config.databaseSchema || undefined });
   const now = () => config.clock();
-  const log = (line: string) => console.log(line);
+  const lines = standardLog();
+  const log = (line: string) => lines.line(line);
   const auth = new Auth(database.db, now, { access: config.accessTtl, refresh: config.refreshTtl });
   const originPolicy: OriginPolicy = { extra: config.wsOrigins, appPort: config.port, publicUrl: config.publicUrl, loopback: dev };
   const messages = new MessageServer({
@@ -161,7 +163,7 @@ export async function buildServer(overrides: Partial<ServerConfig> = {}): Promis
   }
   if (config.logRequests) {
     app.addHook('onResponse', async (req, reply) => {
-      log(`${req.method} ${req.url.split('?')[0]} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
+      ctx.log(`${req.method} ${req.url.split('?')[0]} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
     });
   }
 
@@ -192,7 +194,7 @@ export async function buildServer(overrides: Partial<ServerConfig> = {}): Promis
   });
 
   // The emoji host: the same pictures the client ships, at the address sent messages refer to.
-  const emojiDir = fileURLToPath(new URL('../../src/static/img/emoji/', import.meta.url));
+  const emojiDir = join(projectRoot, 'src', 'static', 'img', 'emoji');
   if (existsSync(emojiDir)) {
     await app.register(fastifyStatic, {
       root: emojiDir,
@@ -236,6 +238,7 @@ export async function buildServer(overrides: Partial<ServerConfig> = {}): Promis
     await bus.close();
     await messages.close();
     await database.close();
+    lines.flush();
   });
 
   return { app, messages, ctx, config, routes, jobs };

@@ -1,7 +1,8 @@
 // The message bus: JSON messages on named channels, heard by every node that subscribed. In one
 // process it is a plain dispatcher; with REDIS_URL it is Redis publish/subscribe, so a push or a
 // revocation written on any node reaches the sockets held by every node.
-import { createClient } from 'redis';
+// Loaded only when REDIS_URL asks for it: the client takes a good part of a second to load.
+import type { createClient } from 'redis';
 
 export type BusHandler = (message: unknown) => void;
 
@@ -64,9 +65,9 @@ function deliver(handler: BusHandler, text: string, channel: string, log: (line:
   }
 }
 
-function redisConnection(url: string, log: (line: string) => void) {
+function redisConnection(create: typeof createClient, url: string, log: (line: string) => void) {
   let ready = false;
-  const client = createClient({
+  const client = create({
     url,
     socket: {
       connectTimeout: 5000,
@@ -99,8 +100,9 @@ export class RedisBus implements Bus {
   /** Connects both connections; fails at once when the server cannot be reached at start-up. */
   static async connect(url: string, opts: { prefix?: string; log?: (line: string) => void } = {}): Promise<RedisBus> {
     const log = opts.log ?? (() => {});
-    const pub = redisConnection(url, log);
-    const sub = redisConnection(url, log);
+    const { createClient: create } = await import('redis');
+    const pub = redisConnection(create, url, log);
+    const sub = redisConnection(create, url, log);
     try {
       await pub.connect();
       await sub.connect();

@@ -1,13 +1,12 @@
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { configFromEnv } from './config.js';
 import { buildServer } from './app.js';
 import { DEMO_BOUND_WECHAT_KEY, DEMO_MEMBERS } from './seed.js';
+import { projectRoot } from './paths.js';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 async function main(): Promise<void> {
-  const config = configFromEnv(process.env, process.env.CLIENT_DIR ?? join(root, 'dist'));
+  const config = configFromEnv(process.env, process.env.CLIENT_DIR ?? join(projectRoot, 'dist'));
   const { app, messages } = await buildServer(config);
   await app.listen({ port: config.port, host: config.host });
   const wsPort = await messages.listen(config.wsPort, config.host);

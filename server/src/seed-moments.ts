@@ -2,6 +2,7 @@
 // scenes), one video recorded by scripts/make-demo-video.mjs, likes, comments with replies, follows,
 // a pinned moment, a moment with paid pin days booked ahead, and the carousel slides.
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { sql } from 'kysely';
 import type { AppContext } from './context.js';
 import { memberByMobile } from './db/members.js';
@@ -10,6 +11,7 @@ import { payFromBalance } from './db/wallet.js';
 import { addDays, bookingWindow, reserveTop, settleTop, TopRefused } from './db/top.js';
 import { DEMO_MEMBERS, writeUpload } from './seed.js';
 import { drawIntroPictures, seedSocial } from './seed-social.js';
+import { serverAssets } from './paths.js';
 
 const FONT = `font-family="'Noto Sans CJK SC','PingFang SC','Microsoft YaHei',sans-serif"`;
 const svg = (w: number, h: number, body: string) =>
@@ -175,12 +177,11 @@ export async function seedMoments(ctx: AppContext): Promise<void> {
   if (ids.some((id) => id === undefined)) return;
   const member = (i: number) => ids[i]!;
   const now = ctx.now();
-  const assets = new URL('../assets/', import.meta.url);
   const pictures = await Promise.all(MOMENTS.map((m, i) => Promise.all(m.pictures.map((draw, k) => writeUpload(ctx, `moments/demo-${i + 1}-${k + 1}.svg`, draw())))));
   const slides = await Promise.all(SLIDES.map((s, i) => writeUpload(ctx, `carousel/slide-${i + 1}.svg`, bannerSvg(s.title, s.line, s.colors))));
   // The video and its poster follow the address rule: "_poster.jpg" in place of ".mp4".
-  const video = await writeUpload(ctx, 'videos/demo/demo-video.mp4', readFileSync(new URL('demo-video.mp4', assets)));
-  const poster = await writeUpload(ctx, 'videos/demo/demo-video_poster.jpg', readFileSync(new URL('demo-video_poster.jpg', assets)));
+  const video = await writeUpload(ctx, 'videos/demo/demo-video.mp4', readFileSync(join(serverAssets, 'demo-video.mp4')));
+  const poster = await writeUpload(ctx, 'videos/demo/demo-video_poster.jpg', readFileSync(join(serverAssets, 'demo-video_poster.jpg')));
   const introPictures = await drawIntroPictures(ctx);
 
   const bookings: { memberId: number; momentId: number; days: number[] }[] = [];

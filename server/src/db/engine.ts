@@ -4,7 +4,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Sqlite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, sql, type DatabaseIntrospector, type Dialect, type TableMetadata } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, sql, type DatabaseIntrospector, type Dialect, type SqliteDatabase, type TableMetadata } from 'kysely';
 import pg from 'pg';
 import { migrateToLatest } from './migrations/index.js';
 import type { Db } from './schema.js';
@@ -33,29 +33,49 @@ export interface DatabaseOptions {
 pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
 pg.types.setTypeParser(pg.types.builtins.NUMERIC, (v) => Number(v));
 
+/** Compiled statements kept per connection; the least recently used one goes first. */
+export const STATEMENT_CACHE_SIZE = 500;
+
 /**
- * better-sqlite3 compiles a statement on every prepare; Kysely prepares on every query. Keep
- * one compiled statement per SQL text.
+ * better-sqlite3 compiles a statement on every prepare, and Kysely prepares on every query: keep
+ * the compiled statement per SQL text. Kysely runs one query at a time on the connection (a
+ * streamed one holds it until done), so a statement is never run twice at once. SQLite itself
+ * recompiles a kept statement after a schema change.
  */
-function withStatementCache(conn: Sqlite.Database): Sqlite.Database {
-  const cache = new Map<string, Sqlite.Statement>();
-  const prepare = conn.prepare.bind(conn);
-  return new Proxy(conn, {
-    get(target, key, receiver) {
-      if (key === 'prepare') {
-        return (text: string) => {
-          let statement = cache.get(text);
-          if (!statement) {
-            statement = prepare(text);
-            if (cache.size < 2000) cache.set(text, statement);
-          }
-          return statement;
-        };
-      }
-      const value = Reflect.get(target, key, receiver);
-      return typeof value === 'function' ? value.bind(target) : value;
-    },
-  });
+export class StatementCache implements SqliteDatabase {
+  private readonly statements = new Map<string, Sqlite.Statement>();
+
+  constructor(
+    readonly conn: Sqlite.Database,
+    private readonly size = STATEMENT_CACHE_SIZE,
+  ) {}
+
+  get inTransaction(): boolean {
+    return this.conn.inTransaction;
+  }
+
+  /** Statements kept now (for tests). */
+  get kept(): number {
+    return this.statements.size;
+  }
+
+  prepare(text: string): Sqlite.Statement {
+    let statement = this.statements.get(text);
+    if (statement) {
+      // Map order is insertion order: moving it to the end keeps the oldest first.
+      this.statements.delete(text);
+    } else {
+      statement = this.conn.prepare(text);
+      if (this.statements.size >= this.size) this.statements.delete(this.statements.keys().next().value!);
+    }
+    this.statements.set(text, statement);
+    return statement;
+  }
+
+  close(): void {
+    this.statements.clear();
+    this.conn.close();
+  }
 }
 
 /**
@@ -124,7 +144,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
     if (path !== ':memory:') conn.pragma('journal_mode = WAL');
     conn.pragma('foreign_keys = ON');
     conn.pragma('busy_timeout = 5000');
-    const db = new Kysely<any>({ dialect: new SqliteDialect({ database: withStatementCache(conn) }) }) as Db;
+    const db = new Kysely<any>({ dialect: new SqliteDialect({ database: new StatementCache(conn) }) }) as Db;
     database = { db, engine: 'sqlite', close: () => db.destroy() };
   }
   try {

@@ -2,9 +2,11 @@
 // single conditional updates, and a withdrawal's record, its ledger rows and the balance change
 // are one transaction, so concurrent requests on any engine neither overdraw nor slip a lock.
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { sql } from 'kysely';
 import type { Db, Tx } from './schema.js';
 import { debit } from './wallet.js';
+import { serverAssets } from '../paths.js';
 
 export const WITHDRAW_PASSWORD_RULES = {
   maxWrongTries: 5,
@@ -16,7 +18,7 @@ export const WITHDRAW_PASSWORD_RULES = {
  * each bank's icon and card face under the app's /static/bank/ from the same colours.
  */
 export const BANKS: ReadonlyArray<{ id: number; title: string; ico: string; bg_img: string }> = (
-  JSON.parse(readFileSync(new URL('../../assets/banks.json', import.meta.url), 'utf8')) as Array<{ id: number; title: string }>
+  JSON.parse(readFileSync(join(serverAssets, 'banks.json'), 'utf8')) as Array<{ id: number; title: string }>
 ).map(({ id, title }) => ({ id, title, ico: `/static/bank/${id}.png`, bg_img: `/static/bank/${id}-card.jpg` }));
 
 export const bankById = (id: number) => BANKS.find((b) => b.id === id);
