@@ -153,7 +153,7 @@ const feed = await api(base, '/homepage/circle/circlelist', { page: 1, limit: 4,
 const momentId = feed.result?.[0]?.id;
 if (momentId === undefined) throw new Error('the demo feed is empty');
 
-const screens = [
+const allScreens = [
   { name: 'empty page (baseline)', url: `http://127.0.0.1:${EMPTY_PORT}/` },
   { name: 'guide', url: `${base}/pages/public/guide` },
   { name: 'feed', url: `${base}/pages/index/index` },
@@ -162,6 +162,10 @@ const screens = [
   { name: 'wallet', url: `${base}/pages/user/wallet/wallet` },
   { name: 'nearby map', url: `${base}/pages/nearby/nearby` },
 ];
+
+// BENCH_SCREENS=feed,detail measures only those (the empty page always comes first).
+const only = (env.BENCH_SCREENS ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+const screens = allScreens.filter((s, i) => i === 0 || !only.length || only.includes(s.name));
 
 // One browser profile for the whole run: the session goes into its localStorage once, as a
 // sign-in would leave it, and Lighthouse is told not to clear storage.
