@@ -1,6 +1,6 @@
 // The built client as the server sends it: compressed, cached by content, and with an icon
 // font cut down from Vant's that draws the kept icons exactly as Vant's own does.
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { decodeWoff2, inlinedWoff2, readGlyphs, readWoff } from '../scripts/build/icon-font';
@@ -22,7 +22,13 @@ test('the app page and its scripts come compressed, the scripts cached for a yea
   expect(replies.get('/pages/index/index')).toEqual({ encoding: 'br', cache: 'no-cache' });
   const scripts = [...replies].filter(([path]) => path.startsWith('/assets/') && path.endsWith('.js'));
   expect(scripts.length).toBeGreaterThan(2);
-  for (const [path, r] of scripts) expect(r, path).toEqual({ encoding: 'br', cache: 'public, max-age=31536000, immutable' });
+  // Files too small to gain from it have no compressed copy and come as they are.
+  for (const [path, r] of scripts) {
+    const encoding = existsSync(join(dist, `${path}.br`)) ? 'br' : undefined;
+    expect(r, path).toEqual({ encoding, cache: 'public, max-age=31536000, immutable' });
+  }
+  const entry = /<script type="module" crossorigin src="([^"]+)"/.exec(readFileSync(join(dist, 'index.html'), 'utf8'))?.[1];
+  expect(replies.get(entry!)?.encoding).toBe('br');
   // The icon font arrived and is in use: the title bar's back arrow is drawn with it.
   await page.goto('/pages/user/wallet/wallet');
   await expect(topScreen(page).locator('.van-icon-arrow-left').first()).toBeVisible();
