@@ -7,6 +7,7 @@ import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import pxToViewport from 'postcss-px-to-viewport-8-plugin';
+import { precompress, vantIconSubset } from './scripts/build/vite-plugins.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 const staticDir = resolve(root, 'src/static');
@@ -48,6 +49,9 @@ function staticFolder(): Plugin {
   };
 }
 
+const VENDOR =
+  /[\\/]node_modules[\\/](@vue[\\/]|vue[\\/]|@vant[\\/]use[\\/]|vant[\\/]es[\\/](utils|composables|locale|style|config-provider|badge|icon|loading|overlay|popup|toast|dialog|button|action-sheet|pull-refresh)[\\/])/;
+
 const isVantFile = (file: string) => /[\\/]node_modules[\\/]vant[\\/]/.test(file);
 
 export default defineConfig({
@@ -58,6 +62,8 @@ export default defineConfig({
     // Only Vant's components resolve by themselves in templates; everything else is imported.
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
     staticFolder(),
+    vantIconSubset(),
+    precompress(),
   ],
   css: {
     postcss: {
@@ -88,7 +94,8 @@ export default defineConfig({
             {
               // Vue and Vant's shared core: one long-cached chunk for every screen.
               name: 'vendor',
-              test: /[\\/]node_modules[\\/](@vue[\\/]|vue[\\/]|@vant[\\/]use[\\/]|vant[\\/]es[\\/](utils|composables|locale|style|config-provider|badge|icon|loading|overlay|popup|toast|dialog|button|action-sheet|pull-refresh)[\\/])/,
+              // Scripts only: each stylesheet stays with the screens that use it.
+              test: (id: string) => VENDOR.test(id) && !/\.css(\?|$)|[\\/]style[\\/]index\.mjs$/.test(id),
               priority: 10,
             },
           ],

@@ -12,9 +12,18 @@ import { preloadView } from './views/viewRegistry';
 import { APP_CONTEXT } from './views/injection';
 import Shell from './views/Shell.vue';
 
-// A screen's model and view are separate chunks: fetch both at once so it opens drawn.
+// A screen's model and view are separate chunks: fetch both at once so it opens drawn. The
+// first screen has nothing to slide in over, so its model starts (and sends its requests)
+// as soon as it arrives, while its view is still on the way.
+let firstScreen = true;
 const loader: PageLoader = async (path) => {
-  const [Ctor] = await Promise.all([loadPage(path), preloadView(path)]);
+  const view = preloadView(path);
+  const model = loadPage(path);
+  if (firstScreen) {
+    firstScreen = false;
+    return model;
+  }
+  const [Ctor] = await Promise.all([model, view]);
   return Ctor;
 };
 

@@ -1,5 +1,6 @@
 import { existsSync, mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { stat } from 'node:fs/promises';
+import { join, normalize, relative, resolve, sep } from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
@@ -40,6 +41,39 @@ export interface Server {
 const UPLOADED_NAME = /^[/\\](?:images|videos|voices)[/\\]\d{8}[/\\][\w-]+\.[\w.]+$/;
 
 const API_PREFIXES = ['/api/', '/dev/', '/geo/'];
+
+/**
+ * How long a browser may keep a file of the built client: the build names everything under
+ * assets/ by its content, so those never change; index.html names them and must be asked
+ * for again every time; other files keep the usual revalidation.
+ */
+/** The built file an address names (relative to the client folder), or null when there is none. */
+export async function clientFile(clientDir: string, urlPath: string): Promise<string | null> {
+  let path: string;
+  try {
+    path = decodeURIComponent(urlPath);
+  } catch {
+    return null;
+  }
+  if (path.includes('\0')) return null;
+  const rel = normalize(path).replace(/^[/\\]+/, '');
+  if (rel === '' || rel.split(/[/\\]/).some((part) => part.startsWith('.'))) return null;
+  const base = resolve(clientDir);
+  const full = join(base, rel);
+  if (!full.startsWith(base + sep)) return null;
+  try {
+    return (await stat(full)).isFile() ? rel : null;
+  } catch {
+    return null;
+  }
+}
+
+export function clientCacheControl(clientDir: string, file: string): string {
+  const rel = relative(resolve(clientDir), file.replace(/\.(br|gz)$/, '')).split(sep).join('/');
+  if (rel.startsWith('assets/')) return 'public, max-age=31536000, immutable';
+  if (rel === 'index.html') return 'no-cache';
+  return 'public, max-age=0';
+}
 const isApiPath = (url: string) => API_PREFIXES.some((p) => url === p.slice(0, -1) || url.startsWith(p));
 
 /** Builds the application server and the message server (not yet listening). */
@@ -209,7 +243,21 @@ export async function buildServer(overrides: Partial<ServerConfig> = {}): Promis
 
   const clientDir = config.clientDir && existsSync(join(config.clientDir, 'index.html')) ? config.clientDir : null;
   if (clientDir) {
-    await app.register(fastifyStatic, { root: clientDir, prefix: '/', index: ['index.html'], wildcard: true, dotfiles: 'deny' });
+    await app.register(fastifyStatic, {
+      root: clientDir,
+      // Files are looked up below: a screen's address gets the app page without a failed
+      // look-up of each compressed variant first.
+      serve: false,
+      dotfiles: 'deny',
+      // The build writes .br and .gz beside each text file; the one the browser accepts is sent.
+      preCompressed: true,
+      setHeaders: (res, path) => res.header('cache-control', clientCacheControl(clientDir, path)),
+    });
+    app.get('/*', async (req, reply) => {
+      const path = req.url.split('?')[0]!;
+      if (isApiPath(path)) return reply.callNotFound();
+      return reply.sendFile((await clientFile(clientDir, path)) ?? 'index.html');
+    });
   }
 
   app.setNotFoundHandler((req, reply) => {

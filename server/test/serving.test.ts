@@ -1,4 +1,5 @@
-import { mkdtempSync, writeFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync, rmSync } from 'node:fs';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -85,6 +86,77 @@ describe('serving the client', () => {
     expect(await s.call('GET', '/api/no/such/thing')).toMatchObject({ code: 404 });
     expect(await s.call('POST', '/api/no/such/thing', {})).toMatchObject({ code: 404 });
     expect((await s.app.inject({ method: 'GET', url: '/uploads/missing.png' })).statusCode).toBe(404);
+  });
+
+  describe('compressed and cached', () => {
+    const built = mkdtempSync(join(tmpdir(), 'qilan-built-'));
+    const html = '<!doctype html><title>栖岚</title><script src="/assets/index-abc123.js"></script>';
+    const js = `export const x = ${JSON.stringify('栖岚'.repeat(200))};`;
+    mkdirSync(join(built, 'assets'));
+    mkdirSync(join(built, 'static'));
+    writeFileSync(join(built, 'index.html'), html);
+    writeFileSync(join(built, 'index.html.br'), brotliCompressSync(html));
+    writeFileSync(join(built, 'index.html.gz'), gzipSync(html));
+    writeFileSync(join(built, 'assets', 'index-abc123.js'), js);
+    writeFileSync(join(built, 'assets', 'index-abc123.js.br'), brotliCompressSync(js));
+    writeFileSync(join(built, 'assets', 'index-abc123.js.gz'), gzipSync(js));
+    // A file the build did not compress (a picture, a small file) is sent as it is.
+    writeFileSync(join(built, 'assets', 'small-def456.css'), 'a{}');
+    writeFileSync(join(built, 'static', 'logo.svg'), '<svg/>');
+    afterAll(() => rmSync(built, { recursive: true, force: true }));
+
+    const get = async (url: string, encoding?: string) => {
+      const s = await testServer({ clientDir: built });
+      return s.app.inject({ method: 'GET', url, headers: encoding === undefined ? {} : { 'accept-encoding': encoding } });
+    };
+    const decode = (body: Buffer, encoding: unknown) =>
+      (encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body).toString('utf8');
+
+    const cases = [
+      { name: 'a hashed script, brotli', url: '/assets/index-abc123.js', accept: 'gzip, deflate, br', encoding: 'br', body: js, type: /javascript/, cache: 'public, max-age=31536000, immutable' },
+      { name: 'a hashed script, gzip only', url: '/assets/index-abc123.js', accept: 'gzip', encoding: 'gzip', body: js, type: /javascript/, cache: 'public, max-age=31536000, immutable' },
+      { name: 'a hashed script, no encoding accepted', url: '/assets/index-abc123.js', accept: undefined, encoding: undefined, body: js, type: /javascript/, cache: 'public, max-age=31536000, immutable' },
+      { name: 'a hashed file with no compressed copy', url: '/assets/small-def456.css', accept: 'br', encoding: undefined, body: 'a{}', type: /css/, cache: 'public, max-age=31536000, immutable' },
+      { name: 'the app page itself', url: '/', accept: 'br', encoding: 'br', body: html, type: /html/, cache: 'no-cache' },
+      { name: 'index.html by name', url: '/index.html', accept: 'gzip', encoding: 'gzip', body: html, type: /html/, cache: 'no-cache' },
+      { name: 'a deep link to a screen', url: '/pages/index/detail?id=3', accept: 'br', encoding: 'br', body: html, type: /html/, cache: 'no-cache' },
+      { name: 'an unhashed built-in picture', url: '/static/logo.svg', accept: 'br', encoding: undefined, body: '<svg/>', type: /svg/, cache: 'public, max-age=0' },
+    ];
+    it.each(cases)('$name', async ({ url, accept, encoding, body, type, cache }) => {
+      const res = await get(url, accept);
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-encoding']).toBe(encoding);
+      expect(res.headers['content-type']).toMatch(type);
+      expect(res.headers['cache-control']).toBe(cache);
+      expect(decode(res.rawPayload, res.headers['content-encoding'])).toBe(body);
+      // A shared cache must keep the encodings apart.
+      if (encoding) expect(String(res.headers.vary)).toMatch(/accept-encoding/i);
+    });
+
+    it('answers deep links and missing files without piling up listeners', async () => {
+      const warnings: string[] = [];
+      const listen = (w: Error) => warnings.push(w.message);
+      process.on('warning', listen);
+      try {
+        for (const url of ['/pages/index/detail?id=3', '/pages/user/user', '/assets/missing-000.js', '/nothing-here']) {
+          expect((await get(url, 'gzip, deflate, br')).statusCode).toBe(200);
+        }
+        await new Promise((r) => setImmediate(r));
+      } finally {
+        process.off('warning', listen);
+      }
+      expect(warnings).toEqual([]);
+    });
+
+    it('serves nothing outside the client folder and no hidden files, whatever the address says', async () => {
+      writeFileSync(join(built, '.secret'), 'hidden');
+      for (const url of ['/assets/../../package.json', '/%2e%2e/%2e%2e/package.json', '/..%2f..%2fpackage.json', '/.secret', '/assets/%00.js']) {
+        const res = await get(url, 'br');
+        const body = decode(res.rawPayload, res.headers['content-encoding']);
+        expect(body, url).not.toContain('"name"');
+        expect(body, url).not.toContain('hidden');
+      }
+    });
   });
 
   it('serves the emoji pictures that sent messages refer to, and nothing else there', async () => {

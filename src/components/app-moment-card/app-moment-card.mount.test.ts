@@ -2,7 +2,7 @@
 // The card as drawn: its controls reach the screen as events carrying the record, and a tap on
 // a control does not also open the detail.
 import { describe, expect, it, vi } from 'vitest';
-import { mount } from '@vue/test-utils';
+import { flushPromises, mount } from '@vue/test-utils';
 import AppMomentCard from './app-moment-card.vue';
 import type { MomentRecord } from './app-moment-card';
 import { APP_CONTEXT } from '../../views/injection';
@@ -97,9 +97,12 @@ describe('the moment card as drawn', () => {
     expect(wrapper.get('button.like').classes()).toContain('hl');
   });
 
-  it('draws comments through the markup component, hostile parts dropped', () => {
+  it('draws comments through the markup component, hostile parts dropped', async () => {
     const obj = moment({ comment_list: [{ id: 40, username: '坏人', pid: 0, content: '<div onclick="x()">嗨<script>x()</script><img src="https://evil.example/a.png"></div>' }] });
     const { wrapper } = draw(obj, { isDetail: true });
+    // The markup component is loaded when a detail card first needs it.
+    await vi.dynamicImportSettled();
+    await flushPromises();
     const rich = wrapper.get('[data-comment-id="40"] .rich');
     expect(rich.attributes('data-markup')).toBe('comment');
     expect(rich.text()).toBe('嗨');

@@ -2,7 +2,7 @@
 // picture per marker. Tiles are drawn only when the tile address setting is given and they
 // load; without them the markers stand on a plain ground, which is all the screen needs.
 import type * as Leaflet from 'leaflet';
-import { TILE_URL } from './place-picker';
+import { TILE_URL } from './map-settings';
 
 export interface MapPoint {
   latitude: number;

@@ -3,13 +3,11 @@ import type { Platform } from '../types';
 import { createWebDevice } from './device';
 import { createWebHttp } from './http';
 import { createWebMedia } from './media';
-import { createWebRecorder } from './recorder';
 import { createWebSocketPort } from './socket';
 import { createWebStorage } from './storage';
 import { createWebUi } from './ui';
 import { createWebLocation } from './location';
-import { chooseLocation } from './place-picker';
-import { createVideoLayer } from './video';
+import { lazyChooseLocation, lazyRecorder, lazyVideoLayer } from './lazy';
 import { createWebShare } from './share';
 import { createWebOAuth } from './oauth';
 import { createWebPayment } from './payment';
@@ -30,8 +28,12 @@ export function createWebPlatform(): Platform {
     http: createWebHttp(),
     socket: createWebSocketPort(),
     ui: createWebUi(),
-    location: { ...createWebLocation(), chooseLocation },
-    media: { ...createWebMedia(), ...createVideoLayer(), recorder: createWebRecorder },
+    location: { ...createWebLocation(), chooseLocation: lazyChooseLocation(() => import('./place-picker').then((m) => m.chooseLocation)) },
+    media: {
+      ...createWebMedia(),
+      ...lazyVideoLayer(() => import('./video').then((m) => m.createVideoLayer)),
+      recorder: lazyRecorder(() => import('./recorder').then((m) => m.createWebRecorder)),
+    },
     payment: createWebPayment(),
     oauth: createWebOAuth(),
     share: createWebShare(),

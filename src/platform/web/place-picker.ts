@@ -5,11 +5,12 @@
 // still work on a plain background.
 import type { ChosenPlace, LocationPort } from '../types';
 import { openOverlay } from './shell-state';
+import { TILE_URL } from './map-settings';
 
 export const BARE_POINT = '地图位置';
 
 const env = (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
-export const TILE_URL = env.VITE_TILE_URL?.trim() || '';
+export { TILE_URL };
 export const PLACES_URL = env.VITE_PLACES_URL?.trim() || '/geo/places';
 
 interface NamedPlace {
