@@ -11,18 +11,25 @@ export function post(agent, base, path, body, token) {
   return send(agent, url.hostname, url.port, path, payload, token);
 }
 
+/** One JSON GET, the query already in `path`. */
+export function get(agent, base, path, token) {
+  const url = new URL(path, base);
+  return send(agent, url.hostname, url.port, path, null, token);
+}
+
+/** A POST with `payload` as its JSON body, or a GET when `payload` is null. */
 function send(agent, host, port, path, payload, token) {
-  const headers = { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) };
+  const headers = payload === null ? {} : { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) };
   if (token) headers.authorization = `Bearer ${token}`;
   return new Promise((resolve, reject) => {
-    const req = http.request({ agent, host, port, path, method: 'POST', headers }, (res) => {
+    const req = http.request({ agent, host, port, path, method: payload === null ? 'GET' : 'POST', headers }, (res) => {
       const chunks = [];
       res.on('data', (c) => chunks.push(c));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
       res.on('error', reject);
     });
     req.on('error', reject);
-    req.end(payload);
+    req.end(payload ?? undefined);
   });
 }
 
@@ -41,8 +48,8 @@ function percentile(sorted, p) {
 
 /**
  * Runs the workers' request sequences in loops: `warmupMs` unrecorded, then `durationMs` recorded.
- * `sequences[w]` is worker w's list of requests { base, path, body, token }, sent one after the
- * other, over and over. Returns requests per second, latency percentiles in ms and bad replies.
+ * `sequences[w]` is worker w's list of requests { base, path, body, token, method }, sent one
+ * after the other, over and over; `method` 'GET' sends no body (the query goes in `path`). Returns requests per second, latency percentiles in ms and bad replies.
  */
 export async function runLoad({ sequences, warmupMs, durationMs, threads = 4 }) {
   const n = Math.max(1, Math.min(threads, sequences.length));
@@ -75,10 +82,11 @@ export async function runLoad({ sequences, warmupMs, durationMs, threads = 4 }) 
 async function runShare({ sequences, warmupMs, durationMs }) {
   const agents = new Map();
   const prepared = sequences.map((seq) =>
-    seq.map(({ base, path, body, token }) => {
+    seq.map(({ base, path, body, token, method }) => {
       const url = new URL(path, base);
       if (!agents.has(url.host)) agents.set(url.host, keepAliveAgent(sequences.length));
-      return { agent: agents.get(url.host), host: url.hostname, port: url.port, path: url.pathname, payload: JSON.stringify(body), token };
+      const payload = method === 'GET' ? null : JSON.stringify(body);
+      return { agent: agents.get(url.host), host: url.hostname, port: url.port, path: url.pathname + url.search, payload, token };
     }),
   );
   let recording = false;
