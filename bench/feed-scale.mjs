@@ -198,7 +198,8 @@ async function signIn(base, mobile) {
   }
 }
 
-const feedBody = (region) => (region ? { page: 1, limit: 4, city: region, content: '' } : { page: 1, limit: 4 });
+// As the feed screen asks: its district and the device's position (the demo default).
+const feedBody = (region) => ({ page: 1, limit: 4, city: region, content: '', longitude: '114.475157', latitude: '22.774431' });
 const VARIANTS = [
   { key: 'all', label: 'feed, everywhere', body: feedBody('') },
   { key: 'region', label: `feed, ${REGION}`, body: feedBody(REGION) },
