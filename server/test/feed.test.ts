@@ -163,6 +163,30 @@ describe(`the feed against its definition (${testEngine})`, () => {
   });
 });
 
+describe(`the live tallies (${testEngine})`, () => {
+  it('stay equal to the rows when moments are published and deleted at once, each deletion sent twice', async () => {
+    const s = await testServer();
+    const people = await authors(s);
+    const places: [string, string][] = [['惠州市', '惠阳区'], ['惠州市', '惠州市'], ['东莞市', ''], ['深圳市', '南山区']];
+    const ids = await Promise.all(
+      Array.from({ length: 24 }, (_, i) =>
+        insertMoment(s.ctx.db, {
+          memberId: people[i % 3]!.id, merchantId: 0, content: `第${i}条`, imgs: [], video: [], place: '', province: '广东省',
+          city: places[i % 4]![0], area: places[i % 4]![1], longitude: null, latitude: null, isPublicCity: 1, now: s.clock.t + i,
+        }),
+      ),
+    );
+    const gone = ids.filter((_, i) => i % 3 === 0);
+    const results = await Promise.all(gone.flatMap((id) => [0, 1].map(() => deleteMoment(s.ctx.db, id, people[ids.indexOf(id) % 3]!.id, s.clock.t))));
+    expect(results.filter((r) => r === 'deleted')).toHaveLength(gone.length);
+    const live = (await s.ctx.db.selectFrom('moments').select(['area', 'city']).where('deleted_at', 'is', null).execute());
+    const recount = new Map<string, number>();
+    for (const m of live) for (const k of new Set(['', m.area, m.city])) recount.set(k, (recount.get(k) ?? 0) + 1);
+    const tallies = await s.ctx.db.selectFrom('moment_tallies').select(['region', 'live']).where('live', '>', 0).execute();
+    expect(new Map(tallies.map((t) => [t.region, Number(t.live)]))).toEqual(recount);
+  });
+});
+
 describe('the live tallies of a database from before them', () => {
   it('are counted from its moments when the schema step runs', async () => {
     const conn = new Sqlite(':memory:');
