@@ -116,7 +116,8 @@ export async function socialPage(
     ])
     .where(`f.${mine}`, '=', ownerId)
     .orderBy('f.created_at', 'desc')
-    .orderBy('m.id', 'desc')
+    // The listed member's id, as the follows row holds it: the list's index is in this order.
+    .orderBy(`f.${theirs}`, 'desc')
     .limit(p.limit)
     .offset((p.page - 1) * p.limit)
     .execute();

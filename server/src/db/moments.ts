@@ -1,4 +1,4 @@
-import { sql, type Expression, type SqlBool } from 'kysely';
+import { sql, type SqlBool } from 'kysely';
 import type { Db, Tx } from './schema.js';
 import { timeText } from './members.js';
 import { addNotice } from './notices.js';
@@ -77,15 +77,17 @@ async function inTransaction<T>(db: Db | Tx, fn: (tx: Tx) => Promise<T>): Promis
   return db.isTransaction ? fn(db as Tx) : db.transaction().execute(fn);
 }
 
-/** The pins of moment `m` for `day` that count in one of `regions`; null: in any region. */
-const pinsOf = (day: string, regions: readonly string[] | null) =>
-  sql`FROM pins p WHERE p.moment_id = m.id AND p.date = ${day}${regions === null ? sql`` : sql` AND p.region IN (${sql.join(regions)})`}`;
-
 /**
- * Moments with their author and what the viewer has done with each. A pin counts for `regions`
- * only; without them a pin for today in any region counts.
+ * Moments with their author and what the viewer has done with each. `pinned` are the moments
+ * the caller already knows to be pinned; without it a pin for today in any region counts.
  */
-function joinedQuery(db: Db | Tx, viewer: Viewer, regions: readonly string[] | null) {
+function joinedQuery(db: Db | Tx, viewer: Viewer, pinned: readonly number[] | null) {
+  const isTop =
+    pinned === null
+      ? sql<SqlBool>`EXISTS (SELECT 1 FROM pins p WHERE p.moment_id = m.id AND p.date = ${viewer.today})`
+      : pinned.length === 0
+        ? sql<SqlBool>`1 = 0`
+        : sql<SqlBool>`m.id IN (${sql.join(pinned)})`;
   return db
     .selectFrom('moments as m')
     .innerJoin('members as a', 'a.id', 'm.member_id')
@@ -99,7 +101,7 @@ function joinedQuery(db: Db | Tx, viewer: Viewer, regions: readonly string[] | n
       sql<SqlBool>`EXISTS (SELECT 1 FROM moment_likes l WHERE l.moment_id = m.id AND l.member_id = ${viewer.memberId})`.as('is_like'),
       sql<SqlBool>`EXISTS (SELECT 1 FROM moment_collects c WHERE c.moment_id = m.id AND c.member_id = ${viewer.memberId})`.as('is_collect'),
       sql<SqlBool>`EXISTS (SELECT 1 FROM follows f WHERE f.member_id = ${viewer.memberId} AND f.follow_member_id = m.member_id)`.as('is_follow'),
-      sql<SqlBool>`EXISTS (SELECT 1 ${pinsOf(viewer.today, regions)})`.as('is_top'),
+      isTop.as('is_top'),
     ]);
 }
 
@@ -192,38 +194,165 @@ export interface FeedQuery {
   keyword: string;
 }
 
+/** A moment's entry in the feed's order: pinned ones by their latest pin first, then the newest. */
+interface Placed {
+  id: number;
+  created_at: number;
+}
+
+const newestFirst = (a: Placed, b: Placed): number => b.created_at - a.created_at || b.id - a.id;
+
+/** The keyword in the moment's text or in any of its author's names. */
+const keywordMatch = (kw: string) =>
+  sql<SqlBool>`(lower(m.content) LIKE ${kw} ESCAPE '\\' OR m.member_id IN (SELECT a.id FROM members a
+    WHERE lower(a.nickname) LIKE ${kw} ESCAPE '\\' OR lower(a.realname) LIKE ${kw} ESCAPE '\\' OR lower(a.username) LIKE ${kw} ESCAPE '\\'))`;
+
+/** The regions a moment counts under in moment_tallies: '' (everywhere), its district and its city. */
+export const tallyKeys = (m: { area: string; city: string }): string[] => [...new Set(['', m.area, m.city])].sort();
+
+/** Moves the live counts of a moment's regions by `by`, in sorted order so writers never wait in a circle. */
+async function tally(tx: Tx, m: { area: string; city: string }, by: 1 | -1): Promise<void> {
+  for (const region of tallyKeys(m)) {
+    await tx
+      .insertInto('moment_tallies')
+      .values({ region, live: Math.max(0, by) })
+      // Never below zero: a tally that lost a moment somewhere must not stop a deletion.
+      .onConflict((oc) => oc.column('region').doUpdateSet({ live: sql<number>`CASE WHEN moment_tallies.live + ${by} < 0 THEN 0 ELSE moment_tallies.live + ${by} END` }))
+      .execute();
+  }
+}
+
+/** Moments pinned today for one of `regions` (null: for any), live and matching the keyword, in the order they lead. */
+async function pinnedToday(db: Db | Tx, day: string, regions: readonly string[] | null, kw: string | null) {
+  const rows = await db
+    .selectFrom('pins as p')
+    .innerJoin('moments as m', 'm.id', 'p.moment_id')
+    .select(['m.id', 'm.created_at', 'm.area', 'm.city', sql<number>`MAX(p.created_at)`.as('pinned_at')])
+    .where('p.date', '=', day)
+    .$if(regions !== null, (qb) => qb.where('p.region', 'in', regions!))
+    .where('m.deleted_at', 'is', null)
+    .$if(kw !== null, (qb) => qb.where(keywordMatch(kw!)))
+    .groupBy(['m.id', 'm.created_at', 'm.area', 'm.city'])
+    .execute();
+  return rows.sort((a, b) => Number(b.pinned_at) - Number(a.pinned_at) || newestFirst(a, b));
+}
+
+interface Rest {
+  region: string;
+  kw: string | null;
+  maxId: number;
+  /** The pinned moments, listed ahead of the rest. */
+  skip: number[];
+}
+
+/**
+ * Live moments up to `maxId` of the region's district or city (everywhere for ""), matching the
+ * keyword and not in `skip`, in the feed's order. A region reads its district's and its city's
+ * index apart, each only as far as the page needs, and merges them.
+ */
+function restQuery(db: Db | Tx, r: Rest, column: 'area' | 'city' | null, upTo: number) {
+  return db
+    .selectFrom('moments as m')
+    .select(['m.id', 'm.created_at'])
+    .where('m.deleted_at', 'is', null)
+    .$if(column !== null, (qb) => qb.where(`m.${column!}`, '=', r.region))
+    .where('m.id', '<=', r.maxId)
+    .$if(r.skip.length > 0, (qb) => qb.where('m.id', 'not in', r.skip))
+    .$if(r.kw !== null, (qb) => qb.where(keywordMatch(r.kw!)))
+    .orderBy('m.created_at', 'desc')
+    .orderBy('m.id', 'desc')
+    .limit(upTo);
+}
+
+async function restPage(db: Db | Tx, r: Rest, offset: number, limit: number): Promise<number[]> {
+  if (!r.region) return (await restQuery(db, r, null, limit).offset(offset).execute()).map((m) => m.id);
+  const upTo = offset + limit;
+  const both = await db
+    .selectFrom(restQuery(db, r, 'area', upTo).as('x'))
+    .select(['x.id', 'x.created_at'])
+    .unionAll(db.selectFrom(restQuery(db, r, 'city', upTo).as('y')).select(['y.id', 'y.created_at']))
+    .execute();
+  const merged = new Map<number, Placed>();
+  for (const m of both) merged.set(m.id, m);
+  return [...merged.values()].sort(newestFirst).slice(offset, upTo).map((m) => m.id);
+}
+
+interface Head {
+  maxId: number;
+  /** Live moments of the region now ('' everywhere); null with a keyword, which has no tally. */
+  live: number | null;
+  /** Of those, how many lie above `maxId`. */
+  newer: number;
+}
+
+/**
+ * The list's bound (the newest live moment, unless the request brings one) and the region's
+ * live tally with what lies above the bound, in one statement so that they agree.
+ */
+async function feedHead(db: Db | Tx, region: string, kw: string | null, bound: number | null): Promise<Head> {
+  const columns = [];
+  if (bound === null) columns.push(sql<number | null>`(SELECT MAX(id) FROM moments WHERE deleted_at IS NULL)`.as('max_id'));
+  if (kw === null) {
+    columns.push(sql<number | null>`(SELECT live FROM moment_tallies WHERE region = ${region})`.as('live'));
+    // Above a bound the request brought: a walk of the id range over it, which the region's
+    // test does not narrow (inside CASE, so no region index is taken for it).
+    const inRegion = region ? sql`m.area = ${region} OR m.city = ${region}` : sql`1 = 1`;
+    if (bound !== null) {
+      columns.push(sql<number | null>`(SELECT SUM(CASE WHEN ${inRegion} THEN 1 ELSE 0 END) FROM moments m WHERE m.id > ${bound} AND m.deleted_at IS NULL)`.as('newer'));
+    }
+  }
+  const row: { max_id?: number | null; live?: number | null; newer?: number | null } = columns.length ? await db.selectNoFrom(columns).executeTakeFirstOrThrow() : {};
+  return { maxId: bound ?? Number(row.max_id ?? 0), live: kw === null ? Number(row.live ?? 0) : null, newer: Number(row.newer ?? 0) };
+}
+
+/**
+ * How many moments the feed lists up to the bound. Without a keyword: the region's live tally
+ * less what lies above the bound, and the moments pinned into the region from elsewhere. A
+ * keyword has no tally: its matches are counted from the rows.
+ */
+async function feedCount(db: Db | Tx, r: Rest, head: Head, pinned: { area: string; city: string }[]): Promise<number> {
+  if (head.live !== null) {
+    const fromElsewhere = r.region ? pinned.filter((m) => m.area !== r.region && m.city !== r.region).length : 0;
+    return Math.max(0, head.live - head.newer) + fromElsewhere;
+  }
+  const counted = await db
+    .selectFrom('moments as m')
+    .select(sql<number>`COUNT(*)`.as('n'))
+    .where('m.deleted_at', 'is', null)
+    .$if(r.region !== '', (qb) => qb.where((eb) => eb.or([eb('m.area', '=', r.region), eb('m.city', '=', r.region)])))
+    .where('m.id', '<=', r.maxId)
+    .$if(r.skip.length > 0, (qb) => qb.where('m.id', 'not in', r.skip))
+    .$if(r.kw !== null, (qb) => qb.where(keywordMatch(r.kw!)))
+    .executeTakeFirstOrThrow();
+  return Number(counted.n) + pinned.length;
+}
+
 /**
  * The feed: moments of a region (district or city; "" for all) matching a keyword, newest first,
  * after the moments pinned for the region today, whose latest pin leads. A moment pinned for the
- * region shows in it wherever it was published.
+ * region shows in it wherever it was published. `max_id` is the newest live moment when the
+ * first page was read; later pages list nothing above it.
+ *
+ * The pins of a day are a handful: they are read apart and put in front, and the rest is read
+ * from an index in the feed's own order only as far as the page goes, so a page costs the same
+ * however many moments there are.
  */
 export async function feed(db: Db | Tx, q: FeedQuery & Page, viewer: Viewer): Promise<MomentPage> {
   const regions = q.region ? (q.pinRegions ?? [q.region]) : null;
-  const conds: Expression<SqlBool>[] = [sql<SqlBool>`m.deleted_at IS NULL`];
-  if (q.region) conds.push(sql<SqlBool>`(m.area = ${q.region} OR m.city = ${q.region} OR EXISTS (SELECT 1 ${pinsOf(viewer.today, regions)}))`);
-  if (q.keyword) {
-    const kw = likePattern(q.keyword);
-    conds.push(
-      sql<SqlBool>`(lower(m.content) LIKE ${kw} ESCAPE '\\' OR lower(a.nickname) LIKE ${kw} ESCAPE '\\'
-        OR lower(a.realname) LIKE ${kw} ESCAPE '\\' OR lower(a.username) LIKE ${kw} ESCAPE '\\')`,
-    );
-  }
-  const matching = sql<SqlBool>`${sql.join(conds, sql` AND `)}`;
-  const matched = () => db.selectFrom('moments as m').innerJoin('members as a', 'a.id', 'm.member_id').where(matching);
-  const maxId = given(q)
-    ? q.maxId
-    : ((await matched().select(sql<number | null>`MAX(m.id)`.as('n')).executeTakeFirst())?.n ?? 0);
-  const counted = await matched().where('m.id', '<=', maxId).select(sql<number>`COUNT(*)`.as('n')).executeTakeFirstOrThrow();
-  const rows = await joinedQuery(db, viewer, regions)
-    .where(matching)
-    .where('m.id', '<=', maxId)
-    .orderBy(sql`COALESCE((SELECT MAX(p.created_at) ${pinsOf(viewer.today, regions)}), 0)`, 'desc')
-    .orderBy('m.created_at', 'desc')
-    .orderBy('m.id', 'desc')
-    .limit(q.limit)
-    .offset(offsetOf(q))
-    .execute();
-  return { result: await toRecords(db, rows, viewer), count: Number(counted.n), max_id: maxId };
+  const kw = q.keyword ? likePattern(q.keyword) : null;
+  const head = await feedHead(db, q.region, kw, given(q) ? q.maxId : null);
+  const maxId = head.maxId;
+  const pinned = (await pinnedToday(db, viewer.today, regions, kw)).filter((m) => m.id <= maxId);
+  const rest: Rest = { region: q.region, kw, maxId, skip: pinned.map((m) => m.id) };
+  const offset = offsetOf(q);
+  const ids = pinned.slice(offset, offset + q.limit).map((m) => m.id);
+  if (ids.length < q.limit) ids.push(...(await restPage(db, rest, Math.max(0, offset - pinned.length), q.limit - ids.length)));
+  const count = await feedCount(db, rest, head, pinned);
+  const rows = ids.length === 0 ? [] : await joinedQuery(db, viewer, rest.skip).where('m.id', 'in', ids).execute();
+  const byId = new Map(rows.map((r) => [r.id, r]));
+  // A moment deleted between the reads is left out.
+  const listed = ids.flatMap((id) => byId.get(id) ?? []);
+  return { result: await toRecords(db, listed, viewer), count, max_id: maxId };
 }
 
 /** A member's own moments, newest first. */
@@ -382,6 +511,7 @@ export function insertMoment(db: Db | Tx, m: NewMoment): Promise<number> {
       ...m.video.map((url, i) => ({ moment_id: id, kind: 'video' as const, sort: i, url })),
     ];
     if (media.length) await tx.insertInto('moment_images').values(media).execute();
+    await tally(tx, m, 1);
     return id;
   });
 }
@@ -392,14 +522,18 @@ export type DeleteResult = 'deleted' | 'missing' | 'not-author';
 export function deleteMoment(db: Db | Tx, id: number, memberId: number, now: number): Promise<DeleteResult> {
   return inTransaction(db, async (tx): Promise<DeleteResult> => {
     // One conditional statement decides: of two deletions at once only one finds the moment.
-    const r = await tx
+    const gone = await tx
       .updateTable('moments')
       .set({ deleted_at: now, updated_at: now })
       .where('id', '=', id)
       .where('member_id', '=', memberId)
       .where('deleted_at', 'is', null)
+      .returning(['area', 'city'])
       .executeTakeFirst();
-    if (Number(r.numUpdatedRows) > 0) return 'deleted';
+    if (gone) {
+      await tally(tx, gone, -1);
+      return 'deleted';
+    }
     return (await momentById(tx, id)) ? 'not-author' : 'missing';
   });
 }

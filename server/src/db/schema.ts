@@ -200,6 +200,12 @@ export interface PinsTable {
   created_at: number;
 }
 
+/** Live moments of a region ('' for all): see the feed's count. */
+export interface MomentTalliesTable {
+  region: string;
+  live: number;
+}
+
 export interface CarouselTable {
   id: Id;
   url: string;
@@ -424,6 +430,7 @@ export interface Schema {
   moment_comments: MomentCommentsTable;
   follows: FollowsTable;
   pins: PinsTable;
+  moment_tallies: MomentTalliesTable;
   carousel: CarouselTable;
   chat_messages: ChatMessagesTable;
   conversations: ConversationsTable;

@@ -541,4 +541,47 @@ export const steps: SchemaStep[] = [
     CREATE INDEX top_days_holds ON top_days(expires_at) WHERE paid = 0;
     `,
   },
+  {
+    name: '0018 lists read from indexes in their own order, and live moments counted per region',
+    sqlite: `
+    -- Live moments per region: '' counts all of them, and each moment counts under its district
+    -- and under its city (once when both are the same text), so the feed's count for a region is
+    -- one row. Changed in the transaction that publishes or deletes the moment.
+    CREATE TABLE moment_tallies (
+      region TEXT PRIMARY KEY,
+      live INTEGER NOT NULL CHECK (live >= 0)
+    );
+    INSERT INTO moment_tallies (region, live)
+      SELECT k, COUNT(*) FROM (
+        SELECT id, '' AS k FROM moments WHERE deleted_at IS NULL
+        UNION SELECT id, area FROM moments WHERE deleted_at IS NULL AND area <> ''
+        UNION SELECT id, city FROM moments WHERE deleted_at IS NULL AND city <> ''
+      ) t
+      GROUP BY k;
+    -- Live moments in the feed's order (newest first, then the higher id), for everywhere, for
+    -- a district, for a city and for one author.
+    DROP INDEX moments_feed;
+    CREATE INDEX moments_live_order ON moments(created_at, id) WHERE deleted_at IS NULL;
+    CREATE INDEX moments_live_area ON moments(area, created_at, id) WHERE deleted_at IS NULL;
+    CREATE INDEX moments_live_city ON moments(city, created_at, id) WHERE deleted_at IS NULL;
+    CREATE INDEX moments_live_member ON moments(member_id, created_at, id) WHERE deleted_at IS NULL;
+    -- Today's pins of every region, for the feed that is asked for none.
+    CREATE INDEX pins_date ON pins(date, region);
+    -- Favourites, latest collected first.
+    DROP INDEX moment_collects_member;
+    CREATE INDEX moment_collects_member ON moment_collects(member_id, created_at, id);
+    -- A receiver's live notices newest first, of every kind or of one, and the unread ones.
+    DROP INDEX notices_receiver;
+    CREATE INDEX notices_live ON notices(receiver_id, created_at, id) WHERE deleted_at IS NULL;
+    CREATE INDEX notices_live_type ON notices(receiver_id, type, created_at, id) WHERE deleted_at IS NULL;
+    CREATE INDEX notices_unread ON notices(receiver_id, type) WHERE status = 0 AND deleted_at IS NULL;
+    -- Follows and fans newest first, ties by the listed member.
+    DROP INDEX follows_follower_time;
+    DROP INDEX follows_followed_time;
+    CREATE INDEX follows_follower_time ON follows(member_id, created_at, follow_member_id);
+    CREATE INDEX follows_followed_time ON follows(follow_member_id, created_at, member_id);
+    -- The advertiser search looks among the active members of one kind.
+    CREATE INDEX members_role ON members(user_role, status);
+    `,
+  },
 ];
