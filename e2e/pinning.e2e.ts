@@ -63,6 +63,11 @@ async function turnColumn(column: Locator, entry: string) {
       const b = await item.boundingBox();
       if (b && b.y >= frame.y && b.y + b.height <= frame.y + frame.height) shown.push({ index, y: b.y });
     }
+    // Still sliding in or settling after the last tap: look again.
+    if (shown.length === 0) {
+      await column.page().waitForTimeout(100);
+      continue;
+    }
     const edge = centre > frame.y + frame.height ? shown[shown.length - 1]! : shown[0]!;
     await items.nth(edge.index).click();
     await expect(items.nth(edge.index)).toHaveClass(/van-picker-column__item--selected/);
@@ -76,6 +81,7 @@ async function chooseRegion(page: Page, province: string, city: string, district
   await face.click();
   const picker = page.locator('.van-popup .van-picker');
   await expect(picker).toBeVisible();
+  await expect(page.locator('.van-popup-slide-bottom-enter-active')).toHaveCount(0);
   const columns = picker.locator('.van-picker-column');
   await turnColumn(columns.nth(0), province);
   await turnColumn(columns.nth(1), city);

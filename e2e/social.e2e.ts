@@ -6,6 +6,7 @@ import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 import { endpoints } from '../src/contract';
+import { sizedPictureUrl } from '../src/contract/pictures';
 import { test, expect, topScreen, toast, signInByApi, pullDown, DEMO, DEMO_2, type StandIn } from './fixtures';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -215,7 +216,8 @@ test.describe('profiles and the social graph', () => {
     await expect(toast(page)).toHaveText(SAVED);
     await expect(route(page)).toHaveAttribute('data-route', USER_CENTRE);
     await expect(route(page).locator('.name')).toHaveText('岚小栖在惠城');
-    await expect(route(page).locator('.app-avatar img.picture')).toHaveAttribute('src', uploaded);
+    // The avatar is drawn from the upload's sized copy.
+    await expect(route(page).locator('.app-avatar img.picture')).toHaveAttribute('src', sizedPictureUrl(uploaded));
 
     const saved = (await standIn.call('memberInfo', {}, token)).data;
     expect(saved).toMatchObject({ nickname: '岚小栖在惠城', head_portrait: uploaded, province_id: '440000', city_id: '441300', area_id: '441302', area: '惠城区', city: '惠州市' });
@@ -270,7 +272,8 @@ test.describe('profiles and the social graph', () => {
     await expect(viewer.locator('.text')).toHaveText(text);
     const pictures = viewer.locator('.pictures img');
     await expect(pictures).toHaveCount(2);
-    expect(await pictures.evaluateAll((els) => els.map((el) => (el as HTMLImageElement).getAttribute('src')))).toEqual(imgs);
+    // The grid draws the sized copies; the preview opens the originals.
+    expect(await pictures.evaluateAll((els) => els.map((el) => (el as HTMLImageElement).getAttribute('src')))).toEqual(imgs.map(sizedPictureUrl));
     await expect.poll(() => pictures.nth(1).evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
     await viewer.locator('.picture').nth(1).click();
     await expect(page.locator('.van-image-preview')).toBeVisible();
