@@ -256,3 +256,23 @@ describe(`SMS code rates (${testEngine})`, () => {
     expect((await ask(s, '10.1.200.1', '13799999999', 'bank', session.access_token)).body.code).toBe(429);
   });
 });
+
+describe(`spent limits (${testEngine})`, () => {
+  it('are removed by the hourly job once they limit nothing, while live locks and windows stay', async () => {
+    const s = await testServer();
+    await s.register(NUMBER);
+    for (let i = 0; i < 5; i += 1) await passwordSignIn(s, NUMBER, 'wrong-pass');
+    await passwordSignIn(s, '13900000002', 'wrong-pass');
+    const rows = async () => ({
+      locks: (await s.ctx.db.selectFrom('attempt_locks').select('subject').orderBy('subject').execute()).map((r) => r.subject),
+      windows: (await s.ctx.db.selectFrom('rate_windows').select('bucket').execute()).map((r) => r.bucket),
+    });
+    await s.jobs.tick();
+    // The registration code's window (a minute in tests) has closed already; the address's failures count on.
+    expect(await rows()).toEqual({ locks: [NUMBER, '13900000002'], windows: ['sign-in-failures'] });
+    // The job's next hour: the locks ended and the window closed long since.
+    s.clock.advance(60 * MINUTE);
+    await s.jobs.tick();
+    expect(await rows()).toEqual({ locks: [], windows: [] });
+  });
+});
