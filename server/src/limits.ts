@@ -4,7 +4,7 @@
 // nodes see them.
 import type { FastifyRequest } from 'fastify';
 import type { AppContext } from './context.js';
-import { giveBack, lockedUntil, takeHit, type LockRule, type TakenHit } from './db/limits.js';
+import { giveBack, takeHit, takeTry, type LockRule, type TakenHit } from './db/limits.js';
 
 export { LOCK_SCOPES } from './db/limits.js';
 import { invalid, tooMany } from './reply.js';
@@ -24,17 +24,27 @@ export const minutesLeft = (until: number, now: number): number => Math.max(1, M
 
 export const secondsLeft = (until: number, now: number): number => Math.max(1, Math.ceil((until - now) / 1000));
 
-export const signInRule = (ctx: AppContext): LockRule => ({ maxFailures: ctx.config.signInMaxFailures, lockMs: ctx.config.signInLockMs });
+/** Sign-in by password: hashing costs, so no more tries are checked at once than the run has left. */
+export const passwordRule = (ctx: AppContext): LockRule => ({ maxFailures: ctx.config.signInMaxFailures, lockMs: ctx.config.signInLockMs, capChecks: true });
+
+/** Sign-in by SMS code: a cheap check, and a code is claimed once however many arrive. */
+export const codeRule = (ctx: AppContext): LockRule => ({ maxFailures: ctx.config.signInMaxFailures, lockMs: ctx.config.signInLockMs });
 
 export const passwordLockedText = (minutes: number) => `密码错误次数过多，请${minutes}分钟后再试`;
 export const codeLockedText = (minutes: number) => `验证码错误次数过多，请${minutes}分钟后再试`;
 export const SIGN_IN_FLOOD_TEXT = '登录尝试过于频繁，请稍后再试';
 
-/** Refuses at once, without checking anything, while the subject is locked. */
-export async function refuseWhileLocked(ctx: AppContext, scope: string, subject: string, text: (minutes: number) => string): Promise<void> {
+/**
+ * Takes a try at a check of the subject, or refuses at once, without checking anything: while it
+ * is locked, with the lock's message; while its last tries are being checked, as too many
+ * attempts. Settle the try after the check.
+ */
+export async function takeTryOrRefuse(ctx: AppContext, rule: LockRule, scope: string, subject: string, text: (minutes: number) => string): Promise<void> {
   const now = ctx.now();
-  const until = await lockedUntil(ctx.db, scope, subject, now);
-  if (until !== null) throw invalid(text(minutesLeft(until, now)));
+  const taken = await takeTry(ctx.db, rule, scope, subject, now);
+  if (taken.ok) return;
+  if (taken.reason === 'busy') throw tooMany(SIGN_IN_FLOOD_TEXT);
+  throw invalid(text(minutesLeft(taken.until, now)));
 }
 
 /**

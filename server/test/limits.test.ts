@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { apiPath, call, PASSWORD, testDatabase, testEngine, testServer, type Reply, type TestServer } from './helpers.js';
 import { DEFAULT_LIMITS, type ServerConfig } from '../src/config.js';
 import type { EndpointName } from '../../src/contract/index.js';
+import { releaseTry, settleRight, settleWrong, takeTry } from '../src/db/limits.js';
 
 const MINUTE = 60_000;
 const NUMBER = '13900000001';
@@ -81,11 +82,11 @@ describe(`failed sign-ins per number (${testEngine})`, () => {
     expect(known.at(-1)!.message).toMatch(locked);
   });
 
-  it('judges at most five of twelve simultaneous wrong passwords before the lock, and the right one then waits', async () => {
+  it('checks at most five of twelve simultaneous wrong passwords, the rest told to slow down, and the right one then waits', async () => {
     const s = await testServer();
     await s.register(NUMBER);
     const replies = await Promise.all(Array.from({ length: 12 }, () => passwordSignIn(s, NUMBER, 'wrong-pass')));
-    expect(tally(replies.map((r) => r.body))).toEqual({ '422 手机号或密码错误': 4, '422 密码错误次数过多，请N分钟后再试': 8 });
+    expect(tally(replies.map((r) => r.body))).toEqual({ '422 手机号或密码错误': 4, '422 密码错误次数过多，请N分钟后再试': 1, '429 登录尝试过于频繁，请稍后再试': 7 });
     expect((await passwordSignIn(s, NUMBER, PASSWORD)).body.message).toMatch(locked);
   });
 
@@ -274,5 +275,38 @@ describe(`spent limits (${testEngine})`, () => {
     s.clock.advance(60 * MINUTE);
     await s.jobs.tick();
     expect(await rows()).toEqual({ locks: [], windows: [] });
+  });
+});
+
+describe(`tries of a check (${testEngine})`, () => {
+  const capped = { maxFailures: 5, lockMs: 15 * MINUTE, capChecks: true };
+  const uncapped = { maxFailures: 5, lockMs: 15 * MINUTE };
+
+  it('with the cap, checks no more tries at once than the run has left', async () => {
+    const s = await testServer();
+    const now = s.clock.t;
+    const first = await Promise.all(Array.from({ length: 8 }, () => takeTry(s.ctx.db, capped, 'test', 'x', now)));
+    expect(first.filter((t) => t.ok)).toHaveLength(5);
+    expect(first.find((t) => !t.ok)).toEqual({ ok: false, reason: 'busy', until: now + capped.lockMs });
+    expect(await settleWrong(s.ctx.db, capped, 'test', 'x', now)).toEqual({ locked: false, left: 4 });
+    await releaseTry(s.ctx.db, 'test', 'x');
+    // One wrong, three being checked: one place is left, the given-back one.
+    const second = await Promise.all(Array.from({ length: 4 }, () => takeTry(s.ctx.db, capped, 'test', 'x', now)));
+    expect(second.filter((t) => t.ok)).toHaveLength(1);
+    for (let i = 0; i < 3; i += 1) await settleWrong(s.ctx.db, capped, 'test', 'x', now);
+    expect(await settleWrong(s.ctx.db, capped, 'test', 'x', now)).toEqual({ locked: true, until: now + capped.lockMs });
+    expect(await takeTry(s.ctx.db, capped, 'test', 'x', now + capped.lockMs - 1)).toEqual({ ok: false, reason: 'locked', until: now + capped.lockMs });
+    expect(await takeTry(s.ctx.db, capped, 'test', 'x', now + capped.lockMs)).toEqual({ ok: true });
+  });
+
+  it('without it, checks every simultaneous try and still counts each wrong one', async () => {
+    const s = await testServer();
+    const now = s.clock.t;
+    const taken = await Promise.all(Array.from({ length: 20 }, () => takeTry(s.ctx.db, uncapped, 'test', 'y', now)));
+    expect(taken.every((t) => t.ok)).toBe(true);
+    const settled = await Promise.all(taken.map(() => settleWrong(s.ctx.db, uncapped, 'test', 'y', now)));
+    expect(settled.filter((r) => !r.locked)).toHaveLength(4);
+    expect(settled.filter((r) => r.locked)).toHaveLength(16);
+    expect(await settleRight(s.ctx.db, 'test', 'y', now)).toEqual({ ok: false, until: now + uncapped.lockMs });
   });
 });

@@ -9,6 +9,13 @@ import type { Db, Tx } from './schema.js';
 export interface LockRule {
   maxFailures: number;
   lockMs: number;
+  /**
+   * Check no more tries at once than the run has left (for checks that cost, such as a password
+   * hash), so a flood of simultaneous guesses costs no more than the lock allows; the rest are
+   * told to slow down. Off, simultaneous tries are all checked (a member's own payments from two
+   * devices) and the lock still counts every wrong one.
+   */
+  capChecks?: boolean;
 }
 
 /** At most `limit` hits per fixed window of `windowMs`. */
@@ -41,42 +48,81 @@ export async function lockedUntil(db: Db | Tx, scope: string, subject: string, n
   return row ? row.locked_until : null;
 }
 
+export type TryTaken = { ok: true } | { ok: false; reason: 'locked' | 'busy'; until: number };
+
 /**
- * Counts a failed check unless the subject is locked; the failure that reaches the limit locks
- * it and starts the count again. Failures during a lock are neither counted nor lengthen it.
+ * Takes a try at the check before it is made, unless the subject is locked or, with `capChecks`,
+ * the run's wrong tries and the tries being checked already reach the limit. Every taken try is
+ * then settled with `settleWrong`, `settleRight` or `releaseTry`.
  */
-export async function recordFailure(db: Db | Tx, rule: LockRule, scope: string, subject: string, now: number): Promise<FailureResult> {
-  const max = rule.maxFailures;
-  const until = now + rule.lockMs;
-  const firstLocks = max <= 1;
-  // The run goes on while the last failure is recent enough; otherwise this one starts it anew.
-  const run = sql<number>`(CASE WHEN attempt_locks.run_until > ${now} THEN attempt_locks.failures + 1 ELSE 1 END)`;
+export async function takeTry(db: Db | Tx, rule: LockRule, scope: string, subject: string, now: number): Promise<TryTaken> {
+  const fresh = sql<boolean>`attempt_locks.run_until > ${now}`;
   const row = await db
     .insertInto('attempt_locks')
-    .values({ scope, subject, failures: firstLocks ? 0 : 1, run_until: until, locked_until: firstLocks ? until : 0 })
-    .onConflict((oc) =>
-      oc
+    .values({ scope, subject, failures: 0, pending: 1, run_until: now + rule.lockMs, locked_until: 0 })
+    .onConflict((oc) => {
+      const update = oc
         .columns(['scope', 'subject'])
         .doUpdateSet({
-          failures: sql<number>`CASE WHEN ${run} >= ${max} THEN 0 ELSE ${run} END`,
-          locked_until: sql<number>`CASE WHEN ${run} >= ${max} THEN CAST(${until} AS BIGINT) ELSE attempt_locks.locked_until END`,
-          run_until: until,
+          failures: sql<number>`CASE WHEN ${fresh} THEN attempt_locks.failures ELSE 0 END`,
+          pending: sql<number>`CASE WHEN ${fresh} THEN attempt_locks.pending + 1 ELSE 1 END`,
+          run_until: now + rule.lockMs,
         })
-        .where('attempt_locks.locked_until', '<=', now),
-    )
+        .where('attempt_locks.locked_until', '<=', now);
+      return rule.capChecks ? update.where(sql<boolean>`(NOT (${fresh}) OR attempt_locks.failures + attempt_locks.pending < ${rule.maxFailures})`) : update;
+    })
+    .returning('pending')
+    .executeTakeFirst();
+  if (row) return { ok: true };
+  const until = await lockedUntil(db, scope, subject, now);
+  return until === null ? { ok: false, reason: 'busy', until: now + rule.lockMs } : { ok: false, reason: 'locked', until };
+}
+
+/** A taken try was wrong: counted, and the one that reaches the limit locks and starts the count again. */
+export async function settleWrong(db: Db | Tx, rule: LockRule, scope: string, subject: string, now: number): Promise<FailureResult> {
+  const max = rule.maxFailures;
+  const until = now + rule.lockMs;
+  const row = await db
+    .updateTable('attempt_locks')
+    .set({
+      failures: sql<number>`CASE WHEN failures + 1 >= ${max} THEN 0 ELSE failures + 1 END`,
+      locked_until: sql<number>`CASE WHEN failures + 1 >= ${max} THEN CAST(${until} AS BIGINT) ELSE locked_until END`,
+      pending: sql<number>`CASE WHEN pending > 0 THEN pending - 1 ELSE 0 END`,
+      run_until: until,
+    })
+    .where('scope', '=', scope)
+    .where('subject', '=', subject)
+    .where('locked_until', '<=', now)
     .returning(['failures', 'locked_until'])
     .executeTakeFirst();
-  if (!row) return { locked: true, until: (await lockedUntil(db, scope, subject, now)) ?? now };
+  if (!row) return { locked: true, until: (await lockedUntil(db, scope, subject, now)) ?? until };
   if (row.locked_until > now) return { locked: true, until: row.locked_until };
   return { locked: false, left: max - row.failures };
 }
 
-/** A passed check ends the run, unless a lock came in meanwhile: then it does not count as passed. */
-export async function recordSuccess(db: Db | Tx, scope: string, subject: string, now: number): Promise<{ ok: true } | { ok: false; until: number }> {
-  const r = await db.deleteFrom('attempt_locks').where('scope', '=', scope).where('subject', '=', subject).where('locked_until', '<=', now).executeTakeFirst();
-  if (Number(r.numDeletedRows) === 1) return { ok: true };
+/** A taken try was right: the run ends, unless a lock came in meanwhile; then it does not count as passed. */
+export async function settleRight(db: Db | Tx, scope: string, subject: string, now: number): Promise<{ ok: true } | { ok: false; until: number }> {
+  const r = await db
+    .updateTable('attempt_locks')
+    .set({ failures: 0, pending: sql<number>`CASE WHEN pending > 0 THEN pending - 1 ELSE 0 END` })
+    .where('scope', '=', scope)
+    .where('subject', '=', subject)
+    .where('locked_until', '<=', now)
+    .executeTakeFirst();
+  if (Number(r.numUpdatedRows) === 1) return { ok: true };
   const until = await lockedUntil(db, scope, subject, now);
   return until === null ? { ok: true } : { ok: false, until };
+}
+
+/** A taken try that judged nothing (the code was gone, the number unknown): given back uncounted. */
+export async function releaseTry(db: Db | Tx, scope: string, subject: string): Promise<void> {
+  await db
+    .updateTable('attempt_locks')
+    .set({ pending: sql<number>`pending - 1` })
+    .where('scope', '=', scope)
+    .where('subject', '=', subject)
+    .where('pending', '>', 0)
+    .execute();
 }
 
 /** Ends the run and any lock (the subject has proved who they are another way). */

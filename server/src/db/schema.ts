@@ -413,6 +413,8 @@ export interface AttemptLocksTable {
   scope: string;
   subject: string;
   failures: Defaulted<number>;
+  /** Tries taken and not yet judged right or wrong. */
+  pending: Defaulted<number>;
   /** The run counts on while now is before this; later failures start a new run. */
   run_until: Defaulted<number>;
   locked_until: Defaulted<number>;

@@ -7,7 +7,7 @@ import { ok, invalid, tooMany, unauthorized, ApiError } from '../reply.js';
 import { coordinate, fields, memberName, mobile, NICKNAME_RULE, password, smsCodeField, text } from '../validate.js';
 import { insertMember, memberById, memberByMobile, memberByPromoCode, toRecord, updatePosition, type MemberRow } from '../db/members.js';
 import { discardCode, reserveCode, SMS_USAGES, verifyCode, type SmsUsage } from '../db/sms.js';
-import { clearLock, giveBack, recordFailure, recordSuccess, takeHits, type RateRule, type TakenHit } from '../db/limits.js';
+import { clearLock, giveBack, releaseTry, settleRight, settleWrong, takeHits, type RateRule, type TakenHit } from '../db/limits.js';
 import { dummyVerify, hashPassword, verifyPassword } from '../security.js';
 import { regionIds } from '../regions.js';
 import { bearer, currentMember } from '../auth.js';
@@ -18,11 +18,12 @@ import {
   minutesLeft,
   passwordLockedText,
   RATE_BUCKETS,
-  refuseWhileLocked,
   returnSignInBudget,
   secondsLeft,
-  signInRule,
+  codeRule,
+  passwordRule,
   takeSignInBudget,
+  takeTryOrRefuse,
 } from '../limits.js';
 
 const USAGE_SET = new Set<string>(SMS_USAGES);
@@ -157,18 +158,19 @@ const site: RouteModule = {
       const longitude = coordinate(f, 'longitude');
       const latitude = coordinate(f, 'latitude');
       const row = await activeMember(ctx, m);
-      // A locked number is refused before its password is hashed; an unknown number locks the
-      // same way, so the answers cannot tell which numbers have an account.
-      await refuseWhileLocked(ctx, LOCK_SCOPES.password, m, passwordLockedText);
+      // The address's budget and a try of the number are taken before the password is hashed,
+      // so a flood costs no more hashing than the limits allow. An unknown number locks the same
+      // way, so the answers cannot tell which numbers have an account.
       const budget = await takeSignInBudget(ctx, req);
+      await takeTryOrRefuse(ctx, passwordRule(ctx), LOCK_SCOPES.password, m, passwordLockedText);
       const right = row ? await verifyPassword(pwd, { hash: row.password_hash, salt: row.password_salt }) : (await dummyVerify(pwd), false);
       const now = ctx.now();
       if (!right || !row) {
-        const r = await recordFailure(ctx.db, signInRule(ctx), LOCK_SCOPES.password, m, now);
+        const r = await settleWrong(ctx.db, passwordRule(ctx), LOCK_SCOPES.password, m, now);
         if (r.locked) throw invalid(passwordLockedText(minutesLeft(r.until, now)));
         throw invalid('手机号或密码错误');
       }
-      const passed = await recordSuccess(ctx.db, LOCK_SCOPES.password, m, now);
+      const passed = await settleRight(ctx.db, LOCK_SCOPES.password, m, now);
       if (!passed.ok) throw invalid(passwordLockedText(minutesLeft(passed.until, now)));
       await returnSignInBudget(ctx, budget);
       return ok(await signIn(ctx, row.id, text(f, 'group'), longitude, latitude), '登录成功');
@@ -181,21 +183,26 @@ const site: RouteModule = {
       const longitude = coordinate(f, 'longitude');
       const latitude = coordinate(f, 'latitude');
       const group = text(f, 'group');
-      await refuseWhileLocked(ctx, LOCK_SCOPES.code, m, codeLockedText);
       const budget = await takeSignInBudget(ctx, req);
+      await takeTryOrRefuse(ctx, codeRule(ctx), LOCK_SCOPES.code, m, codeLockedText);
       const now = ctx.now();
       const result = await ctx.db.transaction().execute(async (tx) => {
         const row = await memberByMobile(tx, m);
-        if (!row) return { ok: false as const, message: '该手机号未注册' };
-        if (row.status !== 1) return { ok: false as const, message: '该账号已被禁用' };
+        if (!row || row.status !== 1) {
+          await releaseTry(tx, LOCK_SCOPES.code, m);
+          return { ok: false as const, message: row ? '该账号已被禁用' : '该手机号未注册' };
+        }
         const v = await verifyCode(tx, m, 'login', code, now);
         if (!v.ok) {
           // A guess at a live code counts towards the number's lock; a code that is gone or expired guesses nothing.
-          if (v.reason !== 'wrong' && v.reason !== 'exhausted') return v;
-          const r = await recordFailure(tx, signInRule(ctx), LOCK_SCOPES.code, m, now);
+          if (v.reason !== 'wrong' && v.reason !== 'exhausted') {
+            await releaseTry(tx, LOCK_SCOPES.code, m);
+            return v;
+          }
+          const r = await settleWrong(tx, codeRule(ctx), LOCK_SCOPES.code, m, now);
           return r.locked ? { ok: false as const, message: codeLockedText(minutesLeft(r.until, now)) } : v;
         }
-        const passed = await recordSuccess(tx, LOCK_SCOPES.code, m, now);
+        const passed = await settleRight(tx, LOCK_SCOPES.code, m, now);
         if (!passed.ok) return { ok: false as const, message: codeLockedText(minutesLeft(passed.until, now)) };
         await updatePosition(tx, row.id, longitude, latitude, now);
         return { ok: true as const, payload: await ctx.auth.issue(row.id, group, tx) };

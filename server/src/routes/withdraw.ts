@@ -9,7 +9,7 @@ import { hashPassword, verifyPassword } from '../security.js';
 import { verifyCode } from '../db/sms.js';
 import { isUniqueViolation } from '../db/members.js';
 import { fenText, parseYuan } from '../money.js';
-import { lockedUntil, recordFailure, recordSuccess } from '../db/limits.js';
+import { lockedUntil, releaseTry, settleRight, settleWrong, takeTry } from '../db/limits.js';
 import { LOCK_SCOPES, minutesLeft } from '../limits.js';
 import {
   BANKS,
@@ -66,22 +66,34 @@ export async function checkWithdrawPassword(ctx: AppContext, memberId: number, p
   const stored = await withdrawPasswordOf(ctx.db, memberId);
   if (!stored) throw invalid('请先设置提现密码');
   const subject = String(memberId);
-  const now = ctx.now();
-  const until = await lockedUntil(ctx.db, LOCK_SCOPES.withdraw, subject, now);
-  if (until !== null) throw invalid(lockedText(until, now));
   // Not six digits can never be right; refused without counting.
-  if (!SIX_DIGITS.test(password)) throw invalid('请输入6位数字提现密码');
-  const right = await verifyPassword(password, { hash: stored.password_hash, salt: stored.password_salt });
+  if (!SIX_DIGITS.test(password)) {
+    const until = await lockedUntilNow(ctx, subject);
+    throw invalid(until === null ? '请输入6位数字提现密码' : lockedText(until, ctx.now()));
+  }
+  const now = ctx.now();
+  const taken = await takeTry(ctx.db, WITHDRAW_PASSWORD_RULES, LOCK_SCOPES.withdraw, subject, now);
+  // The payment password is not capped: a member's simultaneous payments are all checked.
+  if (!taken.ok) throw invalid(lockedText(taken.until, now));
+  let right: boolean;
+  try {
+    right = await verifyPassword(password, { hash: stored.password_hash, salt: stored.password_salt });
+  } catch (err) {
+    await releaseTry(ctx.db, LOCK_SCOPES.withdraw, subject);
+    throw err;
+  }
   const after = ctx.now();
   if (right) {
-    const passed = await recordSuccess(ctx.db, LOCK_SCOPES.withdraw, subject, after);
+    const passed = await settleRight(ctx.db, LOCK_SCOPES.withdraw, subject, after);
     if (!passed.ok) throw invalid(lockedText(passed.until, after));
     return;
   }
-  const r = await recordFailure(ctx.db, WITHDRAW_PASSWORD_RULES, LOCK_SCOPES.withdraw, subject, after);
+  const r = await settleWrong(ctx.db, WITHDRAW_PASSWORD_RULES, LOCK_SCOPES.withdraw, subject, after);
   if (r.locked) throw invalid(lockedText(r.until, after));
   throw invalid(`提现密码错误，还可尝试${r.left}次`);
 }
+
+const lockedUntilNow = (ctx: AppContext, subject: string) => lockedUntil(ctx.db, LOCK_SCOPES.withdraw, subject, ctx.now());
 
 /** The withdrawal amount in fen: positive, at most two decimals. */
 function withdrawAmount(f: Fields): number {

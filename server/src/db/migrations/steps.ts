@@ -545,13 +545,15 @@ export const steps: SchemaStep[] = [
     name: '0019 abuse limits: failure locks and rate windows',
     sqlite: `
     -- Runs of failed checks (a sign-in password or code for a number, a withdrawal password for a
-    -- member). scope names the check, subject whom it guards. failures counts the run while it is
-    -- fresh (run_until); the try that reaches the limit sets locked_until and starts the count
-    -- again. A row past both times means nothing and may be deleted.
+    -- member). scope names the check, subject whom it guards. failures counts the run's wrong
+    -- tries and pending the tries being checked, while the run is fresh (run_until); a try is
+    -- only checked while both together are under the limit, and the wrong try that reaches it
+    -- sets locked_until and starts the count again. A row past both times means nothing.
     CREATE TABLE attempt_locks (
       scope TEXT NOT NULL,
       subject TEXT NOT NULL,
       failures INTEGER NOT NULL DEFAULT 0 CHECK (failures >= 0),
+      pending INTEGER NOT NULL DEFAULT 0 CHECK (pending >= 0),
       run_until INTEGER NOT NULL DEFAULT 0,
       locked_until INTEGER NOT NULL DEFAULT 0,
       PRIMARY KEY (scope, subject)
