@@ -114,6 +114,9 @@ async function startStandIn() {
     CLIENT_DIR: join(work, 'no-client'),
     // BENCH_DATABASE_URL runs the server on PostgreSQL instead of its SQLite file.
     DATABASE_URL: process.env.BENCH_DATABASE_URL ?? '',
+    // Every member registers from this machine's address: lift the per-client and service-wide code rates.
+    SMS_CLIENT_RATE: process.env.SMS_CLIENT_RATE ?? '100000/1m',
+    SMS_GLOBAL_RATE: process.env.SMS_GLOBAL_RATE ?? '100000/1m',
   });
   await startProcess('server', tsx, ['server/src/main.ts'], env, 'stand-in server');
   return `http://127.0.0.1:${port}`;

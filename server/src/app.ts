@@ -1,10 +1,10 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { join, normalize, relative, resolve, sep } from 'node:path';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import { makeConfig, type ServerConfig } from './config.js';
+import { makeConfig, type ServerConfig, type TrustProxy } from './config.js';
 import { openDatabase } from './db/index.js';
 import { Auth } from './auth.js';
 import { MessageServer } from './ws.js';
@@ -24,6 +24,7 @@ import type { AppContext } from './context.js';
 import { builtinJobs, Scheduler } from './jobs/index.js';
 import { standardLog } from './log.js';
 import { projectRoot } from './paths.js';
+import { ensureWritableFolder } from './writable.js';
 import { writeFileSync } from 'node:fs';
 
 export interface Server {
@@ -75,13 +76,44 @@ export function clientCacheControl(clientDir: string, file: string): string {
   return 'public, max-age=0';
 }
 const isApiPath = (url: string) => API_PREFIXES.some((p) => url === p.slice(0, -1) || url.startsWith(p));
+const pathOf = (url: string): string => url.split('?')[0]!;
+
+/** What a refused file or page says. */
+const FILE_REFUSALS: Record<number, string> = {
+  400: '请求地址不正确',
+  403: '禁止访问',
+  404: '文件不存在',
+  405: '不支持的请求方法',
+  406: '无法提供所要求的格式',
+  416: '请求的范围无效',
+};
+
+/**
+ * Sends a refusal in the app's shape. API replies carry the result in `code` under HTTP 200, as
+ * the app's HTTP client reads them (it never looks at the transport status); files, pages and
+ * anything else get the refusal's own HTTP status, so browsers and caches do not take it for content.
+ */
+function sendRefusal(req: FastifyRequest, reply: FastifyReply, body: ReplyBody, status: number): FastifyReply {
+  return reply.status(refusalStatus(req.url, status)).type('application/json; charset=utf-8').send(body);
+}
+
+const refusalStatus = (url: string, status: number): number => (isApiPath(pathOf(url)) ? 200 : status >= 400 && status < 600 ? status : 500);
+
+/** Fastify's trust setting for TRUST_PROXY: a number of hops becomes "trust the nearest that many". */
+const trustSetting = (t: TrustProxy): boolean | string[] | ((address: string, hop: number) => boolean) =>
+  typeof t === 'number' ? (_address, hop) => hop < t : t;
 
 /** Builds the application server and the message server (not yet listening). */
 export async function buildServer(overrides: Partial<ServerConfig> = {}): Promise<Server> {
   const config = makeConfig(overrides);
   const dev = config.mode === 'development';
-  mkdirSync(config.uploadDir, { recursive: true });
-  const database = await openDatabase({ url: config.databaseUrl, path: config.databasePath, schema: config.databaseSchema || undefined });
+  ensureWritableFolder(config.uploadDir, 'upload', 'UPLOAD_DIR (or DATA_DIR)');
+  const database = await openDatabase({
+    url: config.databaseUrl,
+    path: config.databasePath,
+    schema: config.databaseSchema || undefined,
+    synchronous: config.sqliteSynchronous,
+  });
   const now = () => config.clock();
   const lines = standardLog();
   const log = (line: string) => lines.line(line);
@@ -150,7 +182,21 @@ export async function buildServer(overrides: Partial<ServerConfig> = {}): Promis
   if (config.seedDemo) await seedDemo(ctx);
 
   // Request logging stays ours: Fastify's would print query texts (codes) and headers (tokens).
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, trustProxy: true });
+  // The client address the limits count by: the socket's unless TRUST_PROXY names the proxies
+  // in front, so a client cannot choose its own address with an X-Forwarded-For header.
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 1024 * 1024,
+    trustProxy: trustSetting(config.trustProxy),
+    // A path the router cannot decode (a malformed escape) or an over-long parameter: the app's
+    // reply shape rather than the framework's English body.
+    frameworkErrors: (err, req, reply) => {
+      const message = err.code === 'FST_ERR_BAD_URL' ? '请求地址不正确' : '请求格式不正确';
+      const status = typeof err.statusCode === 'number' ? err.statusCode : 400;
+      // The hook's reply is typed for any route generics; it is an ordinary reply.
+      void sendRefusal(req as unknown as FastifyRequest, reply as unknown as FastifyReply, { code: 400, message, data: null }, status);
+    },
+  });
   const routes: Server['routes'] = [];
   app.addHook('onRoute', (r) => {
     for (const method of [r.method].flat()) routes.push({ method, url: r.url });
@@ -173,17 +219,20 @@ export async function buildServer(overrides: Partial<ServerConfig> = {}): Promis
   await app.register(multipart, { limits: { fileSize: Math.max(config.maxImageBytes, config.maxVideoBytes), files: 1, fields: 20 } });
 
   app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
-    let body: ReplyBody;
-    if (err instanceof ApiError) body = { code: err.code, message: err.message, data: err.data };
-    else if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') body = { code: 422, message: '请求内容过大', data: null };
-    else if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') body = { code: 422, message: '不支持的请求格式', data: null };
-    else if (typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500) {
-      body = { code: 422, message: '请求格式不正确', data: null };
-    } else {
-      console.error(`[error] ${req.method} ${req.url.split('?')[0]}: ${err.stack ?? err.message}`);
-      body = { code: 500, message: '服务器内部错误', data: null };
+    if (err instanceof ApiError) {
+      if (err.retryAfterSeconds !== undefined) reply.header('retry-after', String(err.retryAfterSeconds));
+      return sendRefusal(req, reply, { code: err.code, message: err.message, data: err.data }, err.code);
     }
-    reply.status(200).type('application/json; charset=utf-8').send(body);
+    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return sendRefusal(req, reply, { code: 422, message: '请求内容过大', data: null }, 413);
+    if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return sendRefusal(req, reply, { code: 422, message: '不支持的请求格式', data: null }, 415);
+    const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
+    if (status >= 400 && status < 500) {
+      // API requests keep the code they always had; a refused file says what it is.
+      if (isApiPath(pathOf(req.url))) return sendRefusal(req, reply, { code: 422, message: '请求格式不正确', data: null }, status);
+      return sendRefusal(req, reply, { code: status, message: FILE_REFUSALS[status] ?? '请求格式不正确', data: null }, status);
+    }
+    console.error(`[error] ${req.method} ${pathOf(req.url)}: ${err.stack ?? err.message}`);
+    return sendRefusal(req, reply, { code: 500, message: '服务器内部错误', data: null }, 500);
   });
 
   if (config.corsOrigin) {
@@ -261,15 +310,15 @@ export async function buildServer(overrides: Partial<ServerConfig> = {}): Promis
   }
 
   app.setNotFoundHandler((req, reply) => {
-    const path = req.url.split('?')[0]!;
-    if (isApiPath(path)) return reply.status(200).send({ code: 404, message: '接口不存在', data: null });
+    const path = pathOf(req.url);
+    if (isApiPath(path)) return sendRefusal(req, reply, { code: 404, message: '接口不存在', data: null }, 404);
     // A picture stored before sized versions were made has none: its original stands in.
     const original = (req.method === 'GET' || req.method === 'HEAD') && path.startsWith('/uploads/') ? originalPicturePath(path.slice('/uploads/'.length)) : null;
     if (original) return reply.header('cache-control', 'public, max-age=86400').redirect(`/uploads/${original}`, 302);
     if (clientDir && (req.method === 'GET' || req.method === 'HEAD') && !path.startsWith('/uploads/') && !path.startsWith('/emoji/')) {
       return reply.header('cache-control', 'no-cache').sendFile('index.html', clientDir);
     }
-    return reply.status(404).type('text/plain; charset=utf-8').send('Not found\n');
+    return sendRefusal(req, reply, { code: 404, message: FILE_REFUSALS[404]!, data: null }, 404);
   });
 
   app.server.on('upgrade', (req, socket, head) => {

@@ -1,8 +1,12 @@
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { parseYuan } from './money.js';
 import { parseOrigins } from './origins.js';
+import type { RateRule } from './db/limits.js';
 
 export type Mode = 'development' | 'production';
+export type TrustProxy = false | number | string[];
+export type SqliteSynchronous = 'FULL' | 'NORMAL';
 
 export interface ServerConfig {
   mode: Mode;
@@ -69,6 +73,23 @@ export interface ServerConfig {
   topDayPriceFen: number;
   /** Minutes an unpaid pin reservation holds its days. */
   topHoldMinutes: number;
+  /** Failed sign-ins of one number in a row that lock its sign-in (by password and by SMS code, each counted apart). */
+  signInMaxFailures: number;
+  /** How long that lock lasts; a failure counts towards the run for as long. Milliseconds. */
+  signInLockMs: number;
+  /** Failed sign-ins one client address may make per window; past it the address gets 429 until the window ends. */
+  signInClientRate: RateRule;
+  /** SMS codes one client address, and one signed-in member, may ask for per window. */
+  smsClientRate: RateRule;
+  /** SMS codes the whole service sends per window, across every node. */
+  smsGlobalRate: RateRule;
+  /**
+   * Which proxies are believed when they name the client in X-Forwarded-For: false believes none
+   * (the socket's address is the client), a number the nearest that many hops, a list those addresses.
+   */
+  trustProxy: TrustProxy;
+  /** SQLite's synchronous mode: FULL keeps every commit across an operating-system crash. */
+  sqliteSynchronous: SqliteSynchronous;
   /** Run the scheduled jobs on this node (tests start them by hand). */
   runJobs: boolean;
   /** Milliseconds since 1970; injectable so tests can move time. */
@@ -112,6 +133,51 @@ function yuanAmount(value: string, name: string): number {
   if (fen.length !== 1) throw new Error(`bad ${name}: ${value} (one positive number of yuan)`);
   return fen[0]!;
 }
+
+const UNIT_MS: Record<string, number> = { s: 1000, m: 60_000, h: 3600_000 };
+
+/** A rate as "count/window" ("20/15m", "120/1m", "10/600s"); a bad one stops the server. */
+export function parseRate(value: string, name: string): RateRule {
+  const m = /^(\d{1,9})\s*\/\s*(\d{1,6})\s*([smh])$/.exec(value.trim());
+  if (!m || Number(m[1]) < 1 || Number(m[2]) < 1) throw new Error(`bad ${name}: ${value} (a count and a window, such as 20/15m; units s, m, h)`);
+  return { limit: Number(m[1]), windowMs: Number(m[2]) * UNIT_MS[m[3]!]! };
+}
+
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/**
+ * TRUST_PROXY: empty or 0 believes no proxy; a whole number believes that many hops in front of
+ * the server; otherwise a comma-separated list of proxy addresses, CIDR ranges or the names
+ * loopback, linklocal, uniquelocal. Believing every sender would let any client pick its address.
+ */
+export function parseTrustProxy(value: string): TrustProxy {
+  const t = value.trim();
+  if (t === '' || t === '0') return false;
+  if (/^\d{1,2}$/.test(t)) return Number(t);
+  const parts = t.split(',').map((p) => p.trim()).filter((p) => p !== '');
+  for (const p of parts) {
+    const [address, bits, extra] = p.split('/');
+    const okAddress = PROXY_NAMES.has(p) || (isIP(address ?? '') !== 0 && extra === undefined && (bits === undefined || /^\d{1,3}$/.test(bits)));
+    if (!okAddress) throw new Error(`bad TRUST_PROXY entry "${p}": a number of hops, or proxy addresses or ranges (10.0.0.0/8), or loopback, linklocal, uniquelocal`);
+  }
+  if (parts.length === 0) return false;
+  return parts;
+}
+
+function parseSynchronous(value: string): SqliteSynchronous {
+  const t = value.trim().toUpperCase();
+  if (t === 'FULL' || t === 'NORMAL') return t;
+  throw new Error(`bad SQLITE_SYNCHRONOUS: ${value} (FULL or NORMAL)`);
+}
+
+/** The limits on guessing and flooding when no setting changes them. */
+export const DEFAULT_LIMITS = {
+  signInMaxFailures: 5,
+  signInLockMs: 15 * 60_000,
+  signInClientRate: { limit: 20, windowMs: 15 * 60_000 },
+  smsClientRate: { limit: 10, windowMs: 10 * 60_000 },
+  smsGlobalRate: { limit: 120, windowMs: 60_000 },
+} as const satisfies Partial<ServerConfig>;
 
 export const MODES: readonly Mode[] = ['development', 'production'];
 
@@ -171,12 +237,17 @@ export function makeConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     redRangeMeters: 8000,
     topDayPriceFen: 1000,
     topHoldMinutes: 15,
+    ...DEFAULT_LIMITS,
+    trustProxy: false,
+    sqliteSynchronous: 'FULL',
     runJobs: true,
     clock: () => Date.now(),
     ...overrides,
     mode,
   };
 }
+
+const set = (v: string | undefined): boolean => v !== undefined && v.trim() !== '';
 
 /** Settings from the environment (see the README's table). */
 export function configFromEnv(env: NodeJS.ProcessEnv, clientDir: string | null): ServerConfig {
@@ -221,6 +292,13 @@ export function configFromEnv(env: NodeJS.ProcessEnv, clientDir: string | null):
     ...(env.RED_EXPIRE_HOURS !== undefined && env.RED_EXPIRE_HOURS.trim() !== '' ? { redExpireMs: positiveInt(env.RED_EXPIRE_HOURS, 'RED_EXPIRE_HOURS') * 3600_000 } : {}),
     ...(env.TOP_DAY_PRICE !== undefined && env.TOP_DAY_PRICE.trim() !== '' ? { topDayPriceFen: yuanAmount(env.TOP_DAY_PRICE, 'TOP_DAY_PRICE') } : {}),
     ...(env.TOP_HOLD_MINUTES !== undefined && env.TOP_HOLD_MINUTES.trim() !== '' ? { topHoldMinutes: positiveInt(env.TOP_HOLD_MINUTES, 'TOP_HOLD_MINUTES') } : {}),
+    ...(set(env.SIGNIN_MAX_FAILURES) ? { signInMaxFailures: positiveInt(env.SIGNIN_MAX_FAILURES!, 'SIGNIN_MAX_FAILURES') } : {}),
+    ...(set(env.SIGNIN_LOCK_MINUTES) ? { signInLockMs: positiveInt(env.SIGNIN_LOCK_MINUTES!, 'SIGNIN_LOCK_MINUTES') * 60_000 } : {}),
+    ...(set(env.SIGNIN_CLIENT_RATE) ? { signInClientRate: parseRate(env.SIGNIN_CLIENT_RATE!, 'SIGNIN_CLIENT_RATE') } : {}),
+    ...(set(env.SMS_CLIENT_RATE) ? { smsClientRate: parseRate(env.SMS_CLIENT_RATE!, 'SMS_CLIENT_RATE') } : {}),
+    ...(set(env.SMS_GLOBAL_RATE) ? { smsGlobalRate: parseRate(env.SMS_GLOBAL_RATE!, 'SMS_GLOBAL_RATE') } : {}),
+    trustProxy: parseTrustProxy(env.TRUST_PROXY ?? ''),
+    ...(set(env.SQLITE_SYNCHRONOUS) ? { sqliteSynchronous: parseSynchronous(env.SQLITE_SYNCHRONOUS!) } : {}),
     runJobs: env.RUN_JOBS === undefined ? true : env.RUN_JOBS === '1',
   });
 }

@@ -77,3 +77,32 @@ export function queryPoint(f: Fields): { lat: number; lng: number } {
 }
 
 export const charLength = (s: string): number => [...s].length;
+
+// Controls (NUL, tabs, line breaks), format characters (direction overrides and isolates,
+// zero-width spaces and joiners, the byte-order mark, tags), line and paragraph separators, and
+// lone surrogates, which storage would turn into replacement characters.
+const HIDDEN = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\p{Cs}]/u;
+// Characters that draw nothing although they are letters or marks to Unicode (the Hangul
+// fillers, the blank Braille pattern), besides spaces, marks and variation selectors.
+const BLANK = /[\p{White_Space}\p{M}\u115F\u1160\u3164\uFFA0\u2800\u180E]/u;
+const PICTOGRAPH = /[\p{Extended_Pictographic}\p{Emoji_Modifier}\uFE0F]/u;
+
+/**
+ * A member's name as it will be stored: trimmed and in NFC, its length counted in characters of
+ * that form. Refuses names with hidden or reordering characters (a zero-width joiner only
+ * inside an emoji sequence passes) and names that draw nothing.
+ */
+export function memberName(value: string, rule: { min: number; max: number; lengthText: string; label: string }): string {
+  const name = value.normalize('NFC').trim();
+  const chars = [...name];
+  for (const [i, c] of chars.entries()) {
+    if (!HIDDEN.test(c)) continue;
+    const joinsEmoji = c === '\u200D' && i > 0 && PICTOGRAPH.test(chars[i - 1]!) && /\p{Extended_Pictographic}/u.test(chars[i + 1] ?? '');
+    if (!joinsEmoji) throw invalid(`${rule.label}含有不可见或控制字符`);
+  }
+  if (chars.length > 0 && chars.every((c) => BLANK.test(c))) throw invalid(`${rule.label}不能只有空白`);
+  if (chars.length < rule.min || chars.length > rule.max) throw invalid(rule.lengthText);
+  return name;
+}
+
+export const NICKNAME_RULE = { min: 2, max: 12, lengthText: '请输入2-12位昵称', label: '昵称' };

@@ -43,14 +43,16 @@ describe('sms codes', () => {
 
   it('sends a four-digit code at most every 60 s per number and usage', async () => {
     const s = await testServer();
+    await s.register('13900000009');
+    const session = await s.login('13900000009');
     const first = await call(s, 'smsCode', { mobile: '13900000001', usage: 'register' });
     expect(first).toMatchObject({ code: 200, message: '验证码发送成功' });
     expect((await s.call('GET', '/dev/sms?mobile=13900000001&usage=register')).data.code).toMatch(/^\d{4}$/);
     s.clock.advance(59_000);
     expect((await call(s, 'smsCode', { mobile: '13900000001', usage: 'register' })).code).toBe(429);
-    // Another number and another usage are counted apart.
+    // Another number and another usage are counted apart (a bank card's code needs a session).
     expect((await call(s, 'smsCode', { mobile: '13900000002', usage: 'register' })).code).toBe(200);
-    expect((await call(s, 'smsCode', { mobile: '13900000001', usage: 'bank' })).code).toBe(200);
+    expect((await call(s, 'smsCode', { mobile: '13900000001', usage: 'bank' }, session.access_token)).code).toBe(200);
     s.clock.advance(1_000);
     expect((await call(s, 'smsCode', { mobile: '13900000001', usage: 'register' })).code).toBe(200);
   });

@@ -99,6 +99,9 @@ function nodeEnv(port: number, databaseUrl: string, redisUrl: string): NodeJS.Pr
     UPLOAD_DIR: join(dir, 'uploads'),
     CLIENT_DIR: join(dir, 'no-client'),
     LOG_REQUESTS: '0',
+    // Every request of the test comes from this machine's address.
+    SMS_CLIENT_RATE: '1000000/1m',
+    SMS_GLOBAL_RATE: '1000000/1m',
   };
 }
 

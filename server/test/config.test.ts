@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { configFromEnv, makeConfig } from '../src/config.js';
+import { configFromEnv, DEFAULT_LIMITS, makeConfig } from '../src/config.js';
 
 describe('server settings', () => {
   const cases = [
@@ -46,6 +46,37 @@ describe('server settings', () => {
     expect(configFromEnv({}, null)).toMatchObject({ topDayPriceFen: 1000, topHoldMinutes: 15 });
     for (const TOP_DAY_PRICE of ['0', '-1', '1.001', '5,10', 'free']) expect(() => configFromEnv({ TOP_DAY_PRICE }, null)).toThrow(/bad TOP_DAY_PRICE/);
     for (const TOP_HOLD_MINUTES of ['0', '2.5', 'soon']) expect(() => configFromEnv({ TOP_HOLD_MINUTES }, null)).toThrow(/bad TOP_HOLD_MINUTES/);
+  });
+
+  it('takes the limits on guessing and on SMS codes, and keeps the defaults otherwise', () => {
+    expect(configFromEnv({}, null)).toMatchObject({ ...DEFAULT_LIMITS, trustProxy: false, sqliteSynchronous: 'FULL' });
+    expect(
+      configFromEnv({ SIGNIN_MAX_FAILURES: '3', SIGNIN_LOCK_MINUTES: '30', SIGNIN_CLIENT_RATE: ' 50 / 1h ', SMS_CLIENT_RATE: '5/90s', SMS_GLOBAL_RATE: '1000/1m', SQLITE_SYNCHRONOUS: 'normal' }, null),
+    ).toMatchObject({
+      signInMaxFailures: 3,
+      signInLockMs: 30 * 60_000,
+      signInClientRate: { limit: 50, windowMs: 3600_000 },
+      smsClientRate: { limit: 5, windowMs: 90_000 },
+      smsGlobalRate: { limit: 1000, windowMs: 60_000 },
+      sqliteSynchronous: 'NORMAL',
+    });
+    for (const [name, value] of [['SIGNIN_CLIENT_RATE', '20'], ['SMS_CLIENT_RATE', '0/1m'], ['SMS_GLOBAL_RATE', '10/0m'], ['SMS_GLOBAL_RATE', '10/1d'], ['SIGNIN_MAX_FAILURES', '0'], ['SQLITE_SYNCHRONOUS', 'OFF']]) {
+      expect(() => configFromEnv({ [name]: value }, null), `${name}=${value}`).toThrow(new RegExp(`bad ${name}`));
+    }
+  });
+
+  it.each([
+    { value: '', trust: false },
+    { value: '0', trust: false },
+    { value: '1', trust: 1 },
+    { value: '127.0.0.1, 10.0.0.0/8', trust: ['127.0.0.1', '10.0.0.0/8'] },
+    { value: 'loopback,::1', trust: ['loopback', '::1'] },
+  ])('reads TRUST_PROXY "$value" as $trust', ({ value, trust }) => {
+    expect(configFromEnv({ TRUST_PROXY: value }, null).trustProxy).toEqual(trust);
+  });
+
+  it.each(['true', 'everyone', '10.0.0.0/8/1', '300.1.1.1'])('refuses to start with TRUST_PROXY "%s"', (value) => {
+    expect(() => configFromEnv({ TRUST_PROXY: value }, null)).toThrow(/bad TRUST_PROXY/);
   });
 
   it.each(['prod', 'Production', 'staging', 'dev', ' production'])('refuses to start in the unknown mode %j', (MODE) => {

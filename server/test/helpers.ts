@@ -31,8 +31,8 @@ export interface TestServer extends Server {
   uploadDir: string;
   /** Sends a request and returns the reply body (the HTTP status is checked to be 200). */
   call(method: 'GET' | 'POST' | 'PUT', url: string, body?: unknown, token?: string): Promise<Reply>;
-  /** Asks for a code through the API and reads it from the sandbox outbox. */
-  smsCode(mobile: string, usage: string): Promise<string>;
+  /** Asks for a code through the API (with the session of `token`, when given) and reads it from the sandbox outbox. */
+  smsCode(mobile: string, usage: string, token?: string): Promise<string>;
   /** Registers a member through the API (code, then registration) and returns the mobile number. */
   register(mobile: string, password?: string, nickname?: string): Promise<void>;
   /** Signs in by password and returns the sign-in payload. */
@@ -193,13 +193,22 @@ function testDatabaseConfig(): Partial<ServerConfig> {
   return { databaseUrl: url!, databaseSchema: schema! };
 }
 
+/**
+ * Every test request comes from one address, and suites register many members: the per-client
+ * and service-wide SMS rates are raised here. Tests of those rates pass DEFAULT_LIMITS.
+ */
+export const TEST_LIMITS: Partial<ServerConfig> = {
+  smsClientRate: { limit: 1_000_000, windowMs: 60_000 },
+  smsGlobalRate: { limit: 1_000_000, windowMs: 60_000 },
+};
+
 export async function testServer(overrides: Partial<ServerConfig> = {}): Promise<TestServer> {
   const clock = new FakeClock();
   const uploadDir = mkdtempSync(join(tmpdir(), 'qilan-test-'));
   // On PostgreSQL each server gets a schema of its own unless the test names one.
   const engineConfig: Partial<ServerConfig> =
     testEngine === 'postgres' && overrides.databaseUrl === undefined ? testDatabaseConfig() : { databasePath: ':memory:' };
-  const server = await buildServer({ ...engineConfig, uploadDir, clock: clock.now, seedDemo: false, logRequests: false, runJobs: false, ...overrides });
+  const server = await buildServer({ ...engineConfig, uploadDir, clock: clock.now, seedDemo: false, logRequests: false, runJobs: false, ...TEST_LIMITS, ...overrides });
   // Tests read codes from the outbox; the console line would only add noise.
   server.ctx.log = () => {};
   const call: TestServer['call'] = async (method, url, body, token) => {
@@ -216,8 +225,8 @@ export async function testServer(overrides: Partial<ServerConfig> = {}): Promise
     clock,
     uploadDir,
     call,
-    async smsCode(mobile, usage) {
-      const r = await call('POST', apiPath('smsCode'), { mobile, usage });
+    async smsCode(mobile, usage, token) {
+      const r = await call('POST', apiPath('smsCode'), { mobile, usage }, token);
       if (r.code !== 200) throw new Error(`sms-code refused: ${r.code} ${r.message}`);
       const out = await call('GET', `/dev/sms?mobile=${mobile}&usage=${usage}`);
       return out.data.code as string;

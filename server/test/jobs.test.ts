@@ -264,7 +264,7 @@ describe(`removing expired rows (${testEngine})`, () => {
       throttle: keptOf(throttleCases),
       sessions: keptOf(sessionCases),
     });
-    expect(await removeExpired(db, NOW, TTL)).toEqual({ oauthTickets: 0, smsCodes: 0, smsThrottle: 0, sessions: 0 });
+    expect(await removeExpired(db, NOW, TTL)).toEqual({ oauthTickets: 0, smsCodes: 0, smsThrottle: 0, sessions: 0, attemptLocks: 0, rateWindows: 0 });
   });
 
   it('leaves the send limits, a waiting code and live sessions working', async () => {

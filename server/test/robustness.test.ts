@@ -376,6 +376,9 @@ async function makeWorld(s: TestServer, production = false): Promise<World> {
   };
 }
 
+/** Tables whose rows count refused attempts (failed sign-ins, asked-for codes): a refusal writes there by design. */
+const REFUSAL_COUNTERS = new Set(['attempt_locks', 'rate_windows']);
+
 /**
  * Sends every request of the sweep to each route. `deep` adds the signed-in requests with hostile
  * fields; `auth` sends each request shape with no token and with bad ones.
@@ -417,7 +420,7 @@ async function runSweep(s: TestServer, routes: Route[], world: World, { deep, au
     if (body && who !== 'member' && member && body.code !== 401) result.problems.push(`${where}: answered ${body.code} ${body.message} without a valid token`);
     if (body && body.code !== 200) {
       const after = await counts();
-      const changed = tables.filter((t) => before[t] !== after[t]);
+      const changed = tables.filter((t) => !REFUSAL_COUNTERS.has(t) && before[t] !== after[t]);
       if (changed.length) result.halfWritten.push(`${where}: refused with ${body.code} ${body.message} but changed ${changed.join(', ')}`);
     }
     // Tokens and tickets handed out are secrets too.

@@ -3,7 +3,7 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { call, testServer } from './helpers.js';
+import { apiPath, call, testServer } from './helpers.js';
 import { reverseGeocode } from '../src/geo/reverse.js';
 import { DISTRICTS, STREETS } from '../src/geo/districts.js';
 import { namesOfDistrict } from '../src/regions.js';
@@ -166,5 +166,38 @@ describe('serving the client', () => {
     expect(gif.headers['content-type']).toBe('image/gif');
     expect((await s.app.inject({ method: 'GET', url: '/emoji/999.gif' })).statusCode).toBe(404);
     expect((await s.app.inject({ method: 'GET', url: '/emoji/../../package.json' })).body).not.toContain('"name"');
+  });
+});
+
+describe('refusals in the reply shape', () => {
+  const shape = { code: expect.any(Number), message: expect.any(String), data: null };
+  const cases = [
+    { name: 'a malformed escape in an API path', url: '/api/%E0%A4%A', status: 200, code: 400, message: '请求地址不正确' },
+    { name: 'a malformed escape in a file path', url: '/uploads/%zz', status: 400, code: 400, message: '请求地址不正确' },
+    { name: 'a hidden file of the upload folder', url: '/uploads/.hidden', status: 403, code: 403, message: '禁止访问' },
+    { name: 'the upload folder itself', url: '/uploads/', status: 403, code: 403, message: '禁止访问' },
+    { name: 'a missing upload', url: '/uploads/missing.png', status: 404, code: 404, message: '文件不存在' },
+    { name: 'a way out of the emoji folder', url: '/emoji/../../package.json', status: 404, code: 404, message: '文件不存在' },
+    { name: 'an unknown page without a built client', url: '/no/such/page', status: 404, code: 404, message: '文件不存在' },
+    { name: 'an unknown API path', url: '/api/no/such/thing', status: 200, code: 404, message: '接口不存在' },
+  ];
+
+  it.each(cases)('answers $name with HTTP $status and code $code in JSON', async ({ url, status, code, message }) => {
+    const s = await testServer();
+    writeFileSync(join(s.uploadDir, '.hidden'), 'secret');
+    const res = await s.app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(status);
+    expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(res.json()).toEqual({ ...shape, code, message });
+    expect(res.body).not.toContain('secret');
+  });
+
+  it('keeps API refusals at HTTP 200 with their code, as the app reads them, and says when to come back after a rate limit', async () => {
+    const s = await testServer({ signInClientRate: { limit: 1, windowMs: 60_000 } });
+    const signIn = () => s.app.inject({ method: 'POST', url: apiPath('loginByPass'), payload: { mobile: '13900000001', password: 'wrong-pass' } });
+    const first = await signIn();
+    expect([first.statusCode, first.json().code]).toEqual([200, 422]);
+    const second = await signIn();
+    expect([second.statusCode, second.json().code, second.headers['retry-after']]).toEqual([200, 429, '60']);
   });
 });

@@ -1,10 +1,16 @@
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Sqlite from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { sql } from 'kysely';
-import { call, testServer, type Reply, type TestServer } from './helpers.js';
+import { Kysely, SqliteDialect, sql } from 'kysely';
+import { call, FakeClock, testServer, type Reply, type TestServer } from './helpers.js';
+import { buildServer } from '../src/app.js';
+import { migrateToLatest, steps } from '../src/db/migrations/index.js';
+import { hashPassword } from '../src/security.js';
 import { balanceOf, credit } from '../src/db/wallet.js';
 import { rateText, withdrawFee } from '../src/db/withdraw.js';
-import { chinaTime, isIdCard, maskCardNumber } from '../src/routes/withdraw.js';
+import { checkWithdrawPassword, chinaTime, isIdCard, maskCardNumber } from '../src/routes/withdraw.js';
 import { DEMO_CARD, DEMO_MEMBERS, DEMO_WITHDRAW_PASSWORD } from '../src/seed.js';
 
 interface Who {
@@ -47,7 +53,7 @@ const cardFields = (mobile: string, code: string, over: Record<string, unknown> 
 
 async function addCard(s: TestServer, who: Who, over: Record<string, unknown> = {}): Promise<number> {
   const mobile = (over.mobile as string | undefined) ?? who.mobile;
-  const code = await s.smsCode(mobile, 'bank');
+  const code = await s.smsCode(mobile, 'bank', who.token);
   s.clock.advance(61_000);
   const r = await call(s, 'personalDefaultAddBank', cardFields(mobile, code, over), who.token);
   expect(r, r.message).toMatchObject({ code: 200 });
@@ -221,7 +227,7 @@ describe('bank cards', () => {
 
   it('refuses a bad card, a wrong code and a card added twice, and keeps nothing of them', async () => {
     const { s, a } = await world();
-    const code = await s.smsCode(a.mobile, 'bank');
+    const code = await s.smsCode(a.mobile, 'bank', a.token);
     const cases: Array<[Record<string, unknown>, string]> = [
       [{ mobile: '' }, '手机号不能为空'],
       [{ mobile: '1234' }, '手机号格式不正确'],
@@ -248,7 +254,7 @@ describe('bank cards', () => {
 
     expect((await call(s, 'personalDefaultAddBank', cardFields(a.mobile, code), a.token)).code).toBe(200);
     s.clock.advance(61_000);
-    const again = await s.smsCode(a.mobile, 'bank');
+    const again = await s.smsCode(a.mobile, 'bank', a.token);
     expect(await call(s, 'personalDefaultAddBank', cardFields(a.mobile, again), a.token)).toMatchObject({ code: 422, message: '该银行卡已添加' });
     expect((await snapshot(s)).cards).toBe(1);
   });
@@ -381,5 +387,42 @@ describe('demo seed', () => {
     expect(list.data[0].account_number).toBe(maskCardNumber(DEMO_CARD.accountNumber));
     const r = await call(s, 'personalDefaultWithdraw', { money: '1', password: DEMO_WITHDRAW_PASSWORD, bank_id: list.data[0].id }, p.access_token);
     expect(r).toMatchObject({ code: 200 });
+  });
+});
+
+describe('withdrawal password locks of a database from before they moved', () => {
+  it('carry over: a live lock still refuses and a run of wrong tries goes on', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qilan-wlock-'));
+    try {
+      const path = join(dir, 'old.db');
+      const conn = new Sqlite(path);
+      const db = new Kysely<any>({ dialect: new SqliteDialect({ database: conn }) });
+      await migrateToLatest(db, 'sqlite', steps.slice(0, steps.findIndex((s) => s.name.startsWith('0019 '))));
+      const hash = await hashPassword(PWD);
+      const clock = new FakeClock();
+      const addMember = conn.prepare("INSERT INTO members (mobile, password_hash, password_salt, promo_code, created_at, updated_at) VALUES (?, 'h', 's', ?, 0, 0)");
+      const addPassword = conn.prepare('INSERT INTO withdraw_passwords (member_id, password_hash, password_salt, wrong_tries, locked_until, updated_at) VALUES (?, ?, ?, ?, ?, 0)');
+      const lockedId = Number(addMember.run('13900000031', 'P31').lastInsertRowid);
+      const triedId = Number(addMember.run('13900000032', 'P32').lastInsertRowid);
+      const freshId = Number(addMember.run('13900000033', 'P33').lastInsertRowid);
+      addPassword.run(lockedId, hash.hash, hash.salt, 0, clock.t + 10 * 60_000);
+      addPassword.run(triedId, hash.hash, hash.salt, 3, 0);
+      addPassword.run(freshId, hash.hash, hash.salt, 0, 0);
+      await db.destroy();
+
+      const s = await buildServer({ databasePath: path, uploadDir: join(dir, 'uploads'), clock: clock.now, seedDemo: false, runJobs: false });
+      try {
+        const refusal = (memberId: number, pwd: string) => checkWithdrawPassword(s.ctx, memberId, pwd).then(() => 'ok', (err: Error) => err.message);
+        expect(await refusal(lockedId, PWD)).toBe('提现密码错误次数过多，请10分钟后再试');
+        expect(await refusal(triedId, '000000')).toBe('提现密码错误，还可尝试1次');
+        expect(await refusal(triedId, '000000')).toBe('提现密码错误次数过多，请15分钟后再试');
+        expect(await refusal(freshId, '000000')).toBe('提现密码错误，还可尝试4次');
+        expect(await refusal(freshId, PWD)).toBe('ok');
+      } finally {
+        await s.app.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -2,6 +2,7 @@
 // statement, so running it twice, or on two nodes at once, removes the same rows once.
 import type { Db } from './schema.js';
 import { chinaDay, SMS_RULES } from './sms.js';
+import { removeSpentLimits } from './limits.js';
 
 export const DAY_MS = 24 * 3600_000;
 
@@ -10,6 +11,8 @@ export interface Removed {
   smsCodes: number;
   smsThrottle: number;
   sessions: number;
+  attemptLocks: number;
+  rateWindows: number;
 }
 
 /** `refreshTtlMs` is the refresh token lifetime: how long a signed-out session is kept. */
@@ -45,7 +48,11 @@ export async function removeExpired(db: Db, now: number, refreshTtlMs: number): 
     )
     .executeTakeFirst();
 
+  // Locks that have ended with no run left, and rate windows that have closed.
+  const limits = await removeSpentLimits(db, now);
+
   return {
+    ...limits,
     oauthTickets: Number(tickets.numDeletedRows),
     smsCodes: Number(codes.numDeletedRows),
     smsThrottle: Number(throttle.numDeletedRows),

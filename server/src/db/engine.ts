@@ -1,13 +1,13 @@
 // Opens the database the settings name: the embedded SQLite file by default, PostgreSQL for a
 // "postgres://" address. Both come back as one typed Kysely handle, so no data module knows
 // which engine it runs on.
-import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Sqlite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, sql, type DatabaseIntrospector, type Dialect, type SqliteDatabase, type TableMetadata } from 'kysely';
 import pg from 'pg';
 import { migrateToLatest } from './migrations/index.js';
 import type { Db } from './schema.js';
+import { ensureWritableFile, ensureWritableFolder } from '../writable.js';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -26,6 +26,12 @@ export interface DatabaseOptions {
   schema?: string;
   /** Connections per node on PostgreSQL. @default 10 */
   poolSize?: number;
+  /**
+   * SQLite's synchronous mode. FULL syncs the write-ahead log at every commit, so a commit that
+   * was answered survives an operating-system crash or power loss; NORMAL may lose the last ones.
+   * @default 'FULL'
+   */
+  synchronous?: 'FULL' | 'NORMAL';
 }
 
 // BIGINT (ids, millisecond times, counts) and NUMERIC come back from pg as text; every value we
@@ -139,9 +145,19 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
     database = { db, engine: 'postgres', close: () => db.destroy() };
   } else {
     const path = options.path ?? ':memory:';
-    if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
-    const conn = new Sqlite(path);
+    const settings = 'DATABASE_PATH (or DATA_DIR)';
+    if (path !== ':memory:') {
+      ensureWritableFolder(dirname(path), 'database', settings);
+      ensureWritableFile(path, 'database file', settings);
+    }
+    let conn: Sqlite.Database;
+    try {
+      conn = new Sqlite(path);
+    } catch (err) {
+      throw new Error(`the database file ${path} cannot be opened: ${err instanceof Error ? err.message : String(err)}. Check ${settings}.`);
+    }
     if (path !== ':memory:') conn.pragma('journal_mode = WAL');
+    conn.pragma(`synchronous = ${options.synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
     conn.pragma('foreign_keys = ON');
     conn.pragma('busy_timeout = 5000');
     const db = new Kysely<any>({ dialect: new SqliteDialect({ database: new StatementCache(conn) }) }) as Db;

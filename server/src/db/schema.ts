@@ -292,7 +292,9 @@ export interface WithdrawPasswordsTable {
   member_id: number;
   password_hash: string;
   password_salt: string;
+  /** No longer read: wrong tries and the lock live in `attempt_locks` (scope "withdraw"). */
   wrong_tries: Defaulted<number>;
+  /** No longer read, as `wrong_tries`. */
   locked_until: Defaulted<number>;
   updated_at: number;
 }
@@ -412,6 +414,26 @@ export interface TopDaysTable {
   expires_at: number;
 }
 
+/** A run of failed checks of one kind (`scope`) for one subject, and its lock. */
+export interface AttemptLocksTable {
+  scope: string;
+  subject: string;
+  failures: Defaulted<number>;
+  /** Tries taken and not yet judged right or wrong. */
+  pending: Defaulted<number>;
+  /** The run counts on while now is before this; later failures start a new run. */
+  run_until: Defaulted<number>;
+  locked_until: Defaulted<number>;
+}
+
+/** Hits of one bucket and subject in the window ending at `resets_at`. */
+export interface RateWindowsTable {
+  bucket: string;
+  subject: string;
+  hits: number;
+  resets_at: number;
+}
+
 export interface Schema {
   members: MembersTable;
   sessions: SessionsTable;
@@ -448,6 +470,8 @@ export interface Schema {
   red_shares: RedSharesTable;
   top_reservations: TopReservationsTable;
   top_days: TopDaysTable;
+  attempt_locks: AttemptLocksTable;
+  rate_windows: RateWindowsTable;
 }
 
 /** The database, or a transaction on it: data modules take either. */

@@ -84,7 +84,10 @@ export async function discardCode(db: Db, mobile: string, usage: SmsUsage, reser
   });
 }
 
-export type Verify = { ok: true } | { ok: false; message: string };
+/** Why a code was refused: only `wrong` and `exhausted` are guesses at a live code. */
+export type VerifyRefusal = 'gone' | 'expired' | 'wrong' | 'exhausted';
+
+export type Verify = { ok: true } | { ok: false; message: string; reason: VerifyRefusal };
 
 const GONE = '验证码已失效，请重新获取';
 
@@ -105,10 +108,10 @@ export async function verifyCode(tx: Db | Tx, mobile: string, usage: SmsUsage, c
     .orderBy('id', 'desc')
     .limit(1)
     .executeTakeFirst();
-  if (!row) return { ok: false, message: GONE };
+  if (!row) return { ok: false, message: GONE, reason: 'gone' };
   if (now >= row.expires_at) {
     await tx.updateTable('sms_codes').set({ voided_at: now }).where('id', '=', row.id).where('voided_at', 'is', null).execute();
-    return { ok: false, message: '验证码已过期，请重新获取' };
+    return { ok: false, message: '验证码已过期，请重新获取', reason: 'expired' };
   }
   if (row.code !== code) {
     const counted = await tx
@@ -122,9 +125,9 @@ export async function verifyCode(tx: Db | Tx, mobile: string, usage: SmsUsage, c
       .where('voided_at', 'is', null)
       .returning('attempts')
       .executeTakeFirst();
-    if (!counted) return { ok: false, message: GONE };
-    if (counted.attempts >= SMS_RULES.maxWrongTries) return { ok: false, message: '验证码错误次数过多，请重新获取' };
-    return { ok: false, message: '验证码错误' };
+    if (!counted) return { ok: false, message: GONE, reason: 'gone' };
+    if (counted.attempts >= SMS_RULES.maxWrongTries) return { ok: false, message: '验证码错误次数过多，请重新获取', reason: 'exhausted' };
+    return { ok: false, message: '验证码错误', reason: 'wrong' };
   }
   const claimed = await tx
     .updateTable('sms_codes')
@@ -135,6 +138,6 @@ export async function verifyCode(tx: Db | Tx, mobile: string, usage: SmsUsage, c
     .where('attempts', '<', SMS_RULES.maxWrongTries)
     .where('expires_at', '>', now)
     .executeTakeFirst();
-  if (Number(claimed.numUpdatedRows) !== 1) return { ok: false, message: GONE };
+  if (Number(claimed.numUpdatedRows) !== 1) return { ok: false, message: GONE, reason: 'gone' };
   return { ok: true };
 }

@@ -1,15 +1,16 @@
 // Withdrawal passwords, bank cards and withdrawals. Wrong tries are counted and the lock set by
-// single conditional updates, and a withdrawal's record, its ledger rows and the balance change
-// are one transaction, so concurrent requests on any engine neither overdraw nor slip a lock.
+// the same conditional statements as sign-in's (limits.ts), and a withdrawal's record, its
+// ledger rows and the balance change are one transaction, so concurrent requests on any engine
+// neither overdraw nor slip a lock.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { sql } from 'kysely';
 import type { Db, Tx } from './schema.js';
 import { debit } from './wallet.js';
 import { serverAssets } from '../paths.js';
+import { clearLock, LOCK_SCOPES, type LockRule } from './limits.js';
 
-export const WITHDRAW_PASSWORD_RULES = {
-  maxWrongTries: 5,
+export const WITHDRAW_PASSWORD_RULES: LockRule = {
+  maxFailures: 5,
   lockMs: 15 * 60_000,
 };
 
@@ -35,46 +36,11 @@ export async function setWithdrawPassword(db: Db | Tx, memberId: number, h: Stor
     .values({ member_id: memberId, password_hash: h.hash, password_salt: h.salt, wrong_tries: 0, locked_until: 0, updated_at: now })
     .onConflict((oc) => oc.column('member_id').doUpdateSet({ password_hash: h.hash, password_salt: h.salt, wrong_tries: 0, locked_until: 0, updated_at: now }))
     .execute();
+  await clearLock(db, LOCK_SCOPES.withdraw, String(memberId));
 }
 
 export async function withdrawPasswordOf(db: Db | Tx, memberId: number) {
   return db.selectFrom('withdraw_passwords').selectAll().where('member_id', '=', memberId).executeTakeFirst();
-}
-
-export type TryResult = { ok: true } | { ok: false; reason: 'locked'; until: number } | { ok: false; reason: 'wrong'; left: number };
-
-/**
- * Counts a wrong try unless the password is locked; the try that reaches the limit locks it and
- * starts the count again. One statement decides, so concurrent wrong tries are all counted.
- */
-export async function countWrongTry(db: Db | Tx, memberId: number, now: number): Promise<TryResult> {
-  const max = WITHDRAW_PASSWORD_RULES.maxWrongTries;
-  const until = now + WITHDRAW_PASSWORD_RULES.lockMs;
-  const row = await db
-    .updateTable('withdraw_passwords')
-    .set({
-      wrong_tries: sql<number>`CASE WHEN wrong_tries + 1 >= ${max} THEN 0 ELSE wrong_tries + 1 END`,
-      locked_until: sql<number>`CASE WHEN wrong_tries + 1 >= ${max} THEN CAST(${until} AS BIGINT) ELSE locked_until END`,
-    })
-    .where('member_id', '=', memberId)
-    .where('locked_until', '<=', now)
-    .returning(['wrong_tries', 'locked_until'])
-    .executeTakeFirst();
-  if (!row) return lockedNow(db, memberId, now);
-  if (row.locked_until > now) return { ok: false, reason: 'locked', until: row.locked_until };
-  return { ok: false, reason: 'wrong', left: max - row.wrong_tries };
-}
-
-/** A right password ends the run of wrong tries, unless a lock came in meanwhile. */
-export async function acceptRightTry(db: Db | Tx, memberId: number, now: number): Promise<TryResult> {
-  const r = await db.updateTable('withdraw_passwords').set({ wrong_tries: 0 }).where('member_id', '=', memberId).where('locked_until', '<=', now).executeTakeFirst();
-  if (Number(r.numUpdatedRows) === 1) return { ok: true };
-  return lockedNow(db, memberId, now);
-}
-
-async function lockedNow(db: Db | Tx, memberId: number, now: number): Promise<TryResult> {
-  const row = await withdrawPasswordOf(db, memberId);
-  return { ok: false, reason: 'locked', until: Math.max(row?.locked_until ?? 0, now) };
 }
 
 export interface NewCard {

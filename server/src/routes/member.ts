@@ -1,7 +1,7 @@
 import type { RouteModule } from './index.js';
 import { endpoint } from './endpoint.js';
 import { ok, invalid, forbidden } from '../reply.js';
-import { fields, has, raw, text, charLength, type Fields } from '../validate.js';
+import { fields, has, memberName, NICKNAME_RULE, raw, text, charLength, type Fields } from '../validate.js';
 import { regionName } from '../regions.js';
 import { currentMember } from '../auth.js';
 import type { AppContext } from '../context.js';
@@ -57,11 +57,11 @@ function regionField(f: Fields, key: string, level: 'province' | 'city' | 'area'
 async function changes(ctx: AppContext, f: Fields, me: MemberRow): Promise<Partial<MemberRow>> {
   const c: Partial<MemberRow> = {};
   if (has(f, 'nickname')) {
-    const n = text(f, 'nickname').trim();
+    const sent = text(f, 'nickname');
     // A name from before the rule (a WeChat sign-up's) may be sent back unchanged.
-    if (n !== me.nickname) {
-      if (charLength(n) < 2 || charLength(n) > 12) throw invalid('请输入2-12位昵称');
-      c.nickname = n;
+    if (sent.trim() !== me.nickname) {
+      const n = memberName(sent, NICKNAME_RULE);
+      if (n !== me.nickname) c.nickname = n;
     }
   }
   if (has(f, 'promo_code')) {

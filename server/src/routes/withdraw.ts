@@ -2,19 +2,19 @@ import type { RouteModule } from './index.js';
 import type { AppContext } from '../context.js';
 import { endpoint } from './endpoint.js';
 import { paging } from './circle.js';
-import { ApiError, invalid, notFound, ok } from '../reply.js';
-import { charLength, fields, mobile, smsCodeField, text, type Fields } from '../validate.js';
+import { invalid, notFound, ok } from '../reply.js';
+import { fields, memberName, mobile, smsCodeField, text, type Fields } from '../validate.js';
 import { currentMember } from '../auth.js';
 import { hashPassword, verifyPassword } from '../security.js';
 import { verifyCode } from '../db/sms.js';
 import { isUniqueViolation } from '../db/members.js';
 import { fenText, parseYuan } from '../money.js';
+import { lockedUntil, releaseTry, settleRight, settleWrong, takeTry } from '../db/limits.js';
+import { LOCK_SCOPES, minutesLeft } from '../limits.js';
 import {
-  acceptRightTry,
   BANKS,
   bankById,
   cardsOf,
-  countWrongTry,
   deleteCard,
   hasCardNumber,
   insertCard,
@@ -25,7 +25,7 @@ import {
   withdrawalPage,
   withdrawFee,
   withdrawPasswordOf,
-  type TryResult,
+  WITHDRAW_PASSWORD_RULES,
 } from '../db/withdraw.js';
 
 const SIX_DIGITS = /^\d{6}$/;
@@ -56,33 +56,44 @@ function idField(f: Fields, key: string, label: string): number | null {
   return n > 0 ? n : null;
 }
 
-function lockedMessage(until: number, now: number): string {
-  const minutes = Math.max(1, Math.ceil((until - now) / 60_000));
-  return `提现密码错误次数过多，请${minutes}分钟后再试`;
-}
-
-function refusal(r: TryResult, now: number): ApiError {
-  if (r.ok) throw new Error('not a refusal');
-  if (r.reason === 'locked') return invalid(lockedMessage(r.until, now));
-  return invalid(`提现密码错误，还可尝试${r.left}次`);
-}
+const lockedText = (until: number, now: number): string => `提现密码错误次数过多，请${minutesLeft(until, now)}分钟后再试`;
 
 /**
- * Checks the member's withdrawal password, counting wrong tries; throws the refusal the member
- * sees. Every balance payment runs this before it moves money.
+ * Checks the member's withdrawal password, counting wrong tries on the lock mechanism sign-in
+ * uses; throws the refusal the member sees. Every balance payment runs this before it moves money.
  */
 export async function checkWithdrawPassword(ctx: AppContext, memberId: number, password: string): Promise<void> {
   const stored = await withdrawPasswordOf(ctx.db, memberId);
   if (!stored) throw invalid('请先设置提现密码');
-  const now = ctx.now();
-  if (stored.locked_until > now) throw invalid(lockedMessage(stored.locked_until, now));
+  const subject = String(memberId);
   // Not six digits can never be right; refused without counting.
-  if (!SIX_DIGITS.test(password)) throw invalid('请输入6位数字提现密码');
-  const right = await verifyPassword(password, { hash: stored.password_hash, salt: stored.password_salt });
+  if (!SIX_DIGITS.test(password)) {
+    const until = await lockedUntilNow(ctx, subject);
+    throw invalid(until === null ? '请输入6位数字提现密码' : lockedText(until, ctx.now()));
+  }
+  const now = ctx.now();
+  const taken = await takeTry(ctx.db, WITHDRAW_PASSWORD_RULES, LOCK_SCOPES.withdraw, subject, now);
+  // The payment password is not capped: a member's simultaneous payments are all checked.
+  if (!taken.ok) throw invalid(lockedText(taken.until, now));
+  let right: boolean;
+  try {
+    right = await verifyPassword(password, { hash: stored.password_hash, salt: stored.password_salt });
+  } catch (err) {
+    await releaseTry(ctx.db, LOCK_SCOPES.withdraw, subject);
+    throw err;
+  }
   const after = ctx.now();
-  const r = right ? await acceptRightTry(ctx.db, memberId, after) : await countWrongTry(ctx.db, memberId, after);
-  if (!r.ok) throw refusal(r, after);
+  if (right) {
+    const passed = await settleRight(ctx.db, LOCK_SCOPES.withdraw, subject, after);
+    if (!passed.ok) throw invalid(lockedText(passed.until, after));
+    return;
+  }
+  const r = await settleWrong(ctx.db, WITHDRAW_PASSWORD_RULES, LOCK_SCOPES.withdraw, subject, after);
+  if (r.locked) throw invalid(lockedText(r.until, after));
+  throw invalid(`提现密码错误，还可尝试${r.left}次`);
 }
+
+const lockedUntilNow = (ctx: AppContext, subject: string) => lockedUntil(ctx.db, LOCK_SCOPES.withdraw, subject, ctx.now());
 
 /** The withdrawal amount in fen: positive, at most two decimals. */
 function withdrawAmount(f: Fields): number {
@@ -153,8 +164,7 @@ const withdrawRoutes: RouteModule = {
       const bankId = idField(f, 'branch_bank_name', '开户行');
       const bank = bankId === null ? undefined : bankById(bankId);
       if (!bank) throw invalid('请选择开户行');
-      const realname = text(f, 'realname', '姓名').trim();
-      if (charLength(realname) < 2 || charLength(realname) > 10) throw invalid('请输入正确的姓名');
+      const realname = memberName(text(f, 'realname', '姓名'), { min: 2, max: 10, lengthText: '请输入正确的姓名', label: '姓名' });
       const idCard = text(f, 'id_card', '身份证号').trim().toUpperCase();
       if (!isIdCard(idCard)) throw invalid('请输入正确的身份证号');
       const code = smsCodeField(f);

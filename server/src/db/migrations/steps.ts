@@ -584,4 +584,39 @@ export const steps: SchemaStep[] = [
     CREATE INDEX members_role ON members(user_role, status);
     `,
   },
+  {
+    name: '0019 abuse limits: failure locks and rate windows',
+    sqlite: `
+    -- Runs of failed checks (a sign-in password or code for a number, a withdrawal password for a
+    -- member). scope names the check, subject whom it guards. failures counts the run's wrong
+    -- tries and pending the tries being checked, while the run is fresh (run_until); a try is
+    -- only checked while both together are under the limit, and the wrong try that reaches it
+    -- sets locked_until and starts the count again. A row past both times means nothing.
+    CREATE TABLE attempt_locks (
+      scope TEXT NOT NULL,
+      subject TEXT NOT NULL,
+      failures INTEGER NOT NULL DEFAULT 0 CHECK (failures >= 0),
+      pending INTEGER NOT NULL DEFAULT 0 CHECK (pending >= 0),
+      run_until INTEGER NOT NULL DEFAULT 0,
+      locked_until INTEGER NOT NULL DEFAULT 0,
+      PRIMARY KEY (scope, subject)
+    );
+    CREATE INDEX attempt_locks_expiry ON attempt_locks(locked_until, run_until);
+    -- Fixed-window counters (per client address, per member, or one for the whole service): hits
+    -- taken in the window that ends at resets_at.
+    CREATE TABLE rate_windows (
+      bucket TEXT NOT NULL,
+      subject TEXT NOT NULL,
+      hits INTEGER NOT NULL CHECK (hits >= 0),
+      resets_at INTEGER NOT NULL,
+      PRIMARY KEY (bucket, subject)
+    );
+    CREATE INDEX rate_windows_expiry ON rate_windows(resets_at);
+    -- Withdrawal password runs and locks move here as they stand; a carried run is kept until
+    -- a right try, a lock or a new password ends it, as it was before.
+    INSERT INTO attempt_locks (scope, subject, failures, run_until, locked_until)
+      SELECT 'withdraw', CAST(member_id AS TEXT), wrong_tries, CASE WHEN wrong_tries > 0 THEN 9007199254740991 ELSE 0 END, locked_until
+      FROM withdraw_passwords WHERE wrong_tries > 0 OR locked_until > 0;
+    `,
+  },
 ];

@@ -1,0 +1,105 @@
+#!/usr/bin/env node
+// What SQLite's synchronous=FULL costs against NORMAL on the server's writes: the like/cancel-like
+// pair of the HTTP bench and a balance payment (a ledger row and a balance change in one
+// transaction), run in-process on a database file, the two modes taking turns. The figure is the
+// ratio FULL / NORMAL of the same run. See bench/README.md.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import { join } from 'node:path';
+import { tsImport } from 'tsx/esm/api';
+
+const setting = (name, fallback) => {
+  const v = Number(process.env[name] ?? fallback);
+  if (!Number.isInteger(v) || v <= 0) throw new Error(`bad ${name}: ${process.env[name]} (a whole number above 0)`);
+  return v;
+};
+const CONCURRENCY = setting('BENCH_CONCURRENCY', 32);
+const SECONDS = setting('BENCH_SECONDS', 3);
+const ROUNDS = setting('BENCH_ROUNDS', 2);
+
+const { buildServer } = await tsImport('../server/src/app.ts', import.meta.url);
+const { credit, debit } = await tsImport('../server/src/db/wallet.ts', import.meta.url);
+
+const DEMO = ['13800000001', '13800000002', '13800000003', '13800000004', '13800000005'];
+const work = mkdtempSync(join(os.tmpdir(), 'qilan-sync-bench-'));
+const log = (line) => process.stderr.write(`[sync-bench] ${line}\n`);
+
+async function call(app, url, body, token) {
+  const res = await app.inject({ method: 'POST', url, payload: body, headers: token ? { authorization: `Bearer ${token}` } : {} });
+  const reply = res.json();
+  if (reply.code !== 200) throw new Error(`${url}: ${reply.code} ${reply.message}`);
+  return reply.data;
+}
+
+/** Runs `step(worker)` in CONCURRENCY loops for SECONDS; returns operations per second. */
+async function loop(step) {
+  let done = 0;
+  const until = Date.now() + SECONDS * 1000;
+  const t0 = process.hrtime.bigint();
+  await Promise.all(
+    Array.from({ length: CONCURRENCY }, async (_, w) => {
+      while (Date.now() < until) {
+        await step(w);
+        done += 1;
+      }
+    }),
+  );
+  return done / (Number(process.hrtime.bigint() - t0) / 1e9);
+}
+
+async function measure(mode, round) {
+  const dir = join(work, `${mode}-${round}`);
+  const s = await buildServer({ mode: 'development', databasePath: join(dir, 'q.db'), uploadDir: join(dir, 'uploads'), sqliteSynchronous: mode, runJobs: false, logRequests: false });
+  s.ctx.log = () => {};
+  try {
+    const tokens = [];
+    const ids = [];
+    for (const mobile of DEMO) {
+      const signed = await call(s.app, '/api/quarrin/v1/site/login', { mobile, password: s.config.demoPassword });
+      tokens.push(signed.access_token);
+      ids.push(signed.member.id);
+    }
+    const moments = (await call(s.app, '/api/homepage/circle/circlelist', { page: 1, limit: 50 }, tokens[0])).result.map((m) => m.id);
+    const likes = await loop(async (w) => {
+      const token = tokens[w % tokens.length];
+      const body = { id: moments[Math.floor(w / tokens.length) % moments.length] };
+      await call(s.app, '/api/homepage/circle/like', body, token);
+      await call(s.app, '/api/homepage/circle/cancle-like', body, token);
+    });
+    // A fen in and out of a member's balance, each one transaction with its ledger row (a ledger
+    // reference is claimed once, so each movement has its own).
+    let seq = 0;
+    const payments = await loop(async (w) => {
+      const memberId = ids[w % ids.length];
+      const now = Date.now();
+      const ref = `bench-${(seq += 1)}`;
+      await credit(s.ctx.db, { memberId, amount: 1, kind: 'gift', ref, remark: 'bench', now });
+      await debit(s.ctx.db, { memberId, amount: 1, kind: 'pay', ref, remark: 'bench', now });
+    });
+    return { likes, payments };
+  } finally {
+    await s.app.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+try {
+  log(`${CONCURRENCY} in flight, ${SECONDS} s per operation, ${ROUNDS} rounds of NORMAL then FULL; work folder ${work}`);
+  const sums = { NORMAL: { likes: 0, payments: 0 }, FULL: { likes: 0, payments: 0 } };
+  for (let round = 0; round < ROUNDS; round += 1) {
+    for (const mode of ['NORMAL', 'FULL']) {
+      const r = await measure(mode, round);
+      log(`round ${round + 1} ${mode}: like pairs ${r.likes.toFixed(0)}/s, payments ${r.payments.toFixed(0)}/s`);
+      sums[mode].likes += r.likes;
+      sums[mode].payments += r.payments;
+    }
+  }
+  const avg = (mode, op) => sums[mode][op] / ROUNDS;
+  const lines = ['operation                      NORMAL /s    FULL /s   FULL / NORMAL'];
+  for (const [op, label] of [['likes', 'like + cancel-like pair'], ['payments', 'credit + debit (ledger)']]) {
+    lines.push(`${label.padEnd(28)} ${avg('NORMAL', op).toFixed(0).padStart(10)} ${avg('FULL', op).toFixed(0).padStart(10)} ${(avg('FULL', op) / avg('NORMAL', op)).toFixed(3).padStart(15)}`);
+  }
+  process.stdout.write(`${lines.join('\n')}\n`);
+} finally {
+  rmSync(work, { recursive: true, force: true });
+}
