@@ -315,8 +315,9 @@ describe.skipIf(!onPostgres)('two server processes on one PostgreSQL (PostgreSQL
     const boxes = await Promise.all(nodes.map((n) => outbox(n, mobile, 'register')));
     expect(boxes.map((b) => b.body.code).sort()).toEqual([200, 404]);
     const sent = boxes.find((b) => b.body.code === 200)!.body.data.code as string;
-    const lines = nodes.flatMap((n) => readFileSync(n.log, 'utf8').split('\n')).filter((l) => l.includes(`[sms sandbox] ${mobile} (register)`));
-    expect(lines).toEqual([`[sms sandbox] ${mobile} (register): ${sent}`]);
+    // The nodes write their log in batches: wait for the line to reach the file.
+    const lines = () => nodes.flatMap((n) => readFileSync(n.log, 'utf8').split('\n')).filter((l) => l.includes(`[sms sandbox] ${mobile} (register)`));
+    await expect.poll(lines, { timeout: 5000 }).toEqual([`[sms sandbox] ${mobile} (register): ${sent}`]);
     const stored = await admin.query(`SELECT code, used_at, voided_at FROM "${schema}".sms_codes WHERE mobile = $1`, [mobile]);
     expect(stored.rows).toEqual([{ code: sent, used_at: null, voided_at: null }]);
 
