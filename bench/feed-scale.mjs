@@ -4,13 +4,14 @@
 // that many, and then measures a feed page alone and under load, with chat history read beside
 // the load. A bare Fastify server answering the same feed reply is the baseline of the run.
 // See bench/README.md.
-import { spawn, spawnSync } from 'node:child_process';
-import { chownSync, createWriteStream, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { chownSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { get, goodReply, keepAliveAgent, post, runLoad } from './load.mjs';
+import { killAll, serverEnv, startProcess as startIn, stopProcess } from './servers.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const tsx = join(root, 'node_modules', '.bin', 'tsx');
@@ -45,75 +46,9 @@ const PATHS = {
 };
 
 const work = mkdtempSync(join(os.tmpdir(), 'qilan-feed-scale-'));
-const running = new Set();
 const log = (line) => process.stderr.write(`[feed-scale] ${line}\n`);
 
 // ---------------------------------------------------------------- child processes
-
-function startProcess(name, cmd, args, env, ready, timeoutMs = 90_000) {
-  const out = createWriteStream(join(work, `${name}.log`));
-  const child = spawn(cmd, args, { cwd: root, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
-  running.add(child);
-  const tail = [];
-  let seen = '';
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      void stopProcess(child);
-      reject(new Error(`no ready line within ${timeoutMs / 1000} s`));
-    }, timeoutMs);
-    const take = (chunk) => {
-      out.write(chunk);
-      const s = chunk.toString('utf8');
-      for (const l of s.split('\n')) if (l.trim()) tail.push(l.trim());
-      tail.splice(0, Math.max(0, tail.length - 6));
-      if (seen !== null) {
-        seen += s;
-        if (seen.includes(ready)) {
-          seen = null;
-          clearTimeout(timer);
-          resolve(child);
-        }
-      }
-    };
-    child.stdout.on('data', take);
-    child.stderr.on('data', take);
-    child.once('error', (err) => {
-      clearTimeout(timer);
-      running.delete(child);
-      reject(err);
-    });
-    child.once('exit', (code, signal) => {
-      running.delete(child);
-      out.end();
-      if (seen === null) return;
-      clearTimeout(timer);
-      reject(new Error(`exited (${signal ?? code}): ${tail.join(' | ') || 'no output'}`));
-    });
-  });
-}
-
-async function stopProcess(child) {
-  if (!running.has(child)) return;
-  const exited = new Promise((res) => child.once('exit', res));
-  const signal = (sig) => {
-    try {
-      process.kill(-child.pid, sig);
-    } catch {
-      // already gone
-    }
-  };
-  signal('SIGTERM');
-  const timer = setTimeout(() => signal('SIGKILL'), 8000);
-  await exited;
-  clearTimeout(timer);
-  running.delete(child);
-}
-
-function serverEnv(extra) {
-  const env = { ...process.env };
-  for (const k of ['DATABASE_URL', 'DATABASE_PATH', 'REDIS_URL', 'UPLOAD_DIR', 'DATA_DIR', 'PORT', 'WS_PORT', 'DEMO_SEED', 'CLIENT_DIR']) delete env[k];
-  return { ...env, MODE: 'development', HOST: '127.0.0.1', LOG_REQUESTS: '0', ...extra };
-}
 
 // ---------------------------------------------------------------- PostgreSQL (BENCH_PG=1)
 
@@ -433,14 +368,11 @@ function report(sizes, baseline) {
   console.log(out.join('\n'));
 }
 
+/** Starts a child with its log in this run's folder. */
+const startProcess = (name, cmd, args, env, ready, timeoutMs) => startIn(work, name, cmd, args, env, ready, timeoutMs);
+
 function cleanUpNow() {
-  for (const child of running) {
-    try {
-      process.kill(-child.pid, 'SIGKILL');
-    } catch {
-      // already gone
-    }
-  }
+  killAll();
   if (cluster?.started) stopCluster(cluster, 'immediate');
   if (!process.env.BENCH_KEEP) rmSync(work, { recursive: true, force: true });
 }

@@ -2,13 +2,14 @@
 // HTTP benchmark of the stand-in server: the home feed read and a like/cancel-like pair, against
 // a bare Fastify baseline, the server on SQLite, on PostgreSQL, and on PostgreSQL with two nodes.
 // Figures are read as a ratio to the baseline of the same run; see bench/README.md.
-import { spawn, spawnSync } from 'node:child_process';
-import { chownSync, createWriteStream, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { chownSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { goodReply, keepAliveAgent, post, runLoad } from './load.mjs';
+import { killAll, serverEnv, startProcess as startIn, stopProcess } from './servers.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const tsx = join(root, 'node_modules', '.bin', 'tsx');
@@ -39,80 +40,14 @@ const PATHS = {
 };
 
 const work = mkdtempSync(join(os.tmpdir(), 'qilan-bench-'));
-const running = new Set();
 let cluster = null;
 
 const log = (line) => process.stderr.write(`[bench] ${line}\n`);
 
 // ---------------------------------------------------------------- child processes
 
-/** Starts a process in its own group; resolves once `ready` shows in its output, rejects when it exits first. */
-function startProcess(name, cmd, args, env, ready, timeoutMs = 90_000) {
-  const out = createWriteStream(join(work, `${name}.log`));
-  const child = spawn(cmd, args, { cwd: root, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
-  running.add(child);
-  const tail = [];
-  let seen = '';
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      void stopProcess(child);
-      reject(new Error(`no ready line within ${timeoutMs / 1000} s`));
-    }, timeoutMs);
-    const take = (chunk) => {
-      out.write(chunk);
-      const s = chunk.toString('utf8');
-      for (const l of s.split('\n')) if (l.trim()) tail.push(l.trim());
-      tail.splice(0, Math.max(0, tail.length - 6));
-      if (seen !== null) {
-        seen += s;
-        if (seen.includes(ready)) {
-          seen = null;
-          clearTimeout(timer);
-          resolve(child);
-        }
-      }
-    };
-    child.stdout.on('data', take);
-    child.stderr.on('data', take);
-    child.once('error', (err) => {
-      clearTimeout(timer);
-      running.delete(child);
-      reject(err);
-    });
-    child.once('exit', (code, signal) => {
-      running.delete(child);
-      out.end();
-      if (seen === null) return;
-      clearTimeout(timer);
-      reject(new Error(`exited (${signal ?? code}): ${tail.join(' | ') || 'no output'}`));
-    });
-  });
-}
-
-/** Stops a started process group: SIGTERM, then SIGKILL if it lingers. */
-async function stopProcess(child) {
-  if (!running.has(child)) return;
-  const exited = new Promise((res) => child.once('exit', res));
-  const signal = (sig) => {
-    try {
-      process.kill(-child.pid, sig);
-    } catch {
-      // already gone
-    }
-  };
-  signal('SIGTERM');
-  const timer = setTimeout(() => signal('SIGKILL'), 8000);
-  await exited;
-  clearTimeout(timer);
-  running.delete(child);
-}
-
-function serverEnv(extra) {
-  const env = { ...process.env };
-  // Only the settings given here decide where the data lives.
-  for (const k of ['DATABASE_URL', 'DATABASE_PATH', 'REDIS_URL', 'UPLOAD_DIR', 'DATA_DIR', 'PORT', 'WS_PORT', 'DEMO_SEED', 'CLIENT_DIR']) delete env[k];
-  return { ...env, MODE: 'development', HOST: '127.0.0.1', LOG_REQUESTS: '0', ...extra };
-}
+/** Starts a child with its log in this run's folder. */
+const startProcess = (name, cmd, args, env, ready, timeoutMs) => startIn(work, name, cmd, args, env, ready, timeoutMs);
 
 function startStandIn(name, [port, wsPort], extra) {
   const dataDir = join(work, name);
@@ -365,13 +300,7 @@ function report() {
 // ---------------------------------------------------------------- clean-up
 
 function cleanUpNow() {
-  for (const child of running) {
-    try {
-      process.kill(-child.pid, 'SIGKILL');
-    } catch {
-      // already gone
-    }
-  }
+  killAll();
   if (cluster?.started) {
     try {
       pgTool(cluster.asRoot, 'pg_ctl', ['-D', join(cluster.dir, 'data'), '-m', 'immediate', 'stop']);
