@@ -4,6 +4,7 @@
 import { PageBase, mapFields, type PageQuery } from '../base';
 import type { AppContext } from '../../app/context';
 import { freshRegionRecord, type ChosenRegion, type RegionRecord } from '../../components/app-region-picker/app-region-picker';
+import { passesRules } from '../public/signIn';
 
 export const FEED_ROUTE = '/pages/index/index';
 export const CALENDAR_ROUTE = '/pages/index/calendar';
@@ -134,10 +135,7 @@ export default class TopPage extends PageBase {
     if (this.btnLoading) return;
     const password = e?.password ?? '';
     const req: ReserveTopRequest = { city: this.form.city, ranking: TOP_RANKING, days: this.topDate, home_circle_id: this.id };
-    if (!this.$mGraceChecker.check(req as unknown as Record<string, unknown>, this.$mFormRule.topDefaultSendRule)) {
-      this.$mHelper.toast(this.$mGraceChecker.error);
-      return;
-    }
+    if (!passesRules(this.ctx, req as unknown as Record<string, unknown>, this.$mFormRule.topDefaultSendRule)) return;
 
     this.btnLoading = true;
     let orderno: string | undefined;

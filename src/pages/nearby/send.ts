@@ -9,6 +9,7 @@ import { positionFromLocation } from '../../store';
 import type { LocationResult } from '../../platform/types';
 import { POSTER_MARK, videoOfPoster } from '../../components/app-moment-card/app-moment-card';
 import { BARE_MAP_POINT, addressText } from '../post/post';
+import { passesRules } from '../public/signIn';
 
 export const NEARBY_ROUTE = '/pages/nearby/nearby';
 export const SENT_TEXT = '红包发出成功';
@@ -200,10 +201,7 @@ export default class SendPage extends PageBase {
   async redDefaultSendEvent(): Promise<void> {
     if (this.btnLoading) return;
     const req = this.sendRequest();
-    if (!this.$mGraceChecker.check(req as unknown as Record<string, unknown>, this.$mFormRule.redDefaultSendRule)) {
-      this.$mHelper.toast(this.$mGraceChecker.error);
-      return;
-    }
+    if (!passesRules(this.ctx, req as unknown as Record<string, unknown>, this.$mFormRule.redDefaultSendRule)) return;
     this.btnLoading = true;
     let orderno: string;
     try {

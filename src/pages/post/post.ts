@@ -14,6 +14,7 @@ export interface UploaderHandle {
 }
 
 import type { PublishRequest } from '../../contract';
+import { passesRules } from '../public/signIn';
 export type { PublishRequest };
 
 /** The place name the picker reports for a bare point on the map. */
@@ -144,10 +145,7 @@ export default class PostPage extends PageBase {
   async send(): Promise<void> {
     if (this.btnLoading) return;
     const req = this.publishRequest();
-    if (!this.$mGraceChecker.check(req as unknown as Record<string, unknown>, this.$mFormRule.postCircleRule)) {
-      this.$mHelper.toast(this.$mGraceChecker.error);
-      return;
-    }
+    if (!passesRules(this.ctx, req as unknown as Record<string, unknown>, this.$mFormRule.postCircleRule)) return;
     this.btnLoading = true;
     try {
       await this.$http.post('homepageCirclePublish', req);

@@ -3,6 +3,7 @@
 import { PageBase, type PageQuery } from '../../base';
 import { certKind, type CertKind } from '../../../config/certKinds';
 import type { RuleListName } from '../../../config/formRule';
+import { passesRules } from '../../public/signIn';
 
 export interface AttestationSlot {
   title: string;
@@ -186,10 +187,7 @@ export default class AuthenticationPage extends PageBase {
   async apply(): Promise<void> {
     // A sent application waiting for the way back is not sent again.
     if (this.btnLoading || this.backTimer !== undefined) return;
-    if (!this.$mGraceChecker.check(this.checkRecord(), this.$mFormRule[this.ruleName])) {
-      this.$mHelper.toast(this.$mGraceChecker.error);
-      return;
-    }
+    if (!passesRules(this.ctx, this.checkRecord(), this.$mFormRule[this.ruleName])) return;
     const req = this.applicationRequest();
     this.btnLoading = true;
     try {
