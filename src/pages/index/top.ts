@@ -5,6 +5,7 @@ import { PageBase, mapFields, type PageQuery } from '../base';
 import type { AppContext } from '../../app/context';
 import { freshRegionRecord, type ChosenRegion, type RegionRecord } from '../../components/app-region-picker/app-region-picker';
 import { passesRules } from '../public/signIn';
+import { Latest } from '../../utils/latest';
 
 export const FEED_ROUTE = '/pages/index/index';
 export const CALENDAR_ROUTE = '/pages/index/calendar';
@@ -50,8 +51,8 @@ export default class TopPage extends PageBase {
   declare topDate: string;
 
   /** Only the latest request of each kind may set its text: an older reply must not overwrite a newer one. */
-  private priceAsked = 0;
-  private priceStrAsked = 0;
+  private readonly priceAsked = new Latest();
+  private readonly priceStrAsked = new Latest();
   private switchTimer: unknown;
 
   constructor(ctx: AppContext) {
@@ -82,7 +83,7 @@ export default class TopPage extends PageBase {
 
   /** The description of the pin price for this moment. */
   async getPriceString(): Promise<void> {
-    const asked = ++this.priceStrAsked;
+    const asked = this.priceStrAsked.next();
     let reply;
     try {
       reply = await this.$http.post('homepageCircleTopPrice', {}, { query: { id: this.id } });
@@ -90,12 +91,12 @@ export default class TopPage extends PageBase {
       return;
     }
     const data = dataOf<TopPriceReply>(reply);
-    if (asked === this.priceStrAsked && data?.priceStr !== undefined && data.priceStr !== null) this.priceString = String(data.priceStr);
+    if (asked() && data?.priceStr !== undefined && data.priceStr !== null) this.priceString = String(data.priceStr);
   }
 
   /** The price of the chosen days. */
   async getPrice(): Promise<void> {
-    const asked = ++this.priceAsked;
+    const asked = this.priceAsked.next();
     let reply;
     try {
       reply = await this.$http.post('homepageCircleReserveTopPrice', { ranking: this.ranking, days: this.topDate });
@@ -103,7 +104,7 @@ export default class TopPage extends PageBase {
       return;
     }
     const data = dataOf<ReserveTopPriceReply>(reply);
-    if (asked === this.priceAsked && data?.price !== undefined && data.price !== null) this.form.price = String(data.price);
+    if (asked() && data?.price !== undefined && data.price !== null) this.form.price = String(data.price);
   }
 
   /** The region picker's choice. */

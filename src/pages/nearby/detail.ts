@@ -4,6 +4,7 @@
 import { PageBase, type PageQuery } from '../base';
 import type { AppContext } from '../../app/context';
 import { isPoster, POSTER_MARK } from '../../components/app-moment-card/app-moment-card';
+import { Latest } from '../../utils/latest';
 
 /** A member who took a share. */
 export type EnvelopeReceiver = {
@@ -79,7 +80,7 @@ export default class NearbyDetailPage extends PageBase {
   videoSrc = '';
 
   /** Only the latest load may fill the screen and clear `loading`. */
-  private loadSeq = 0;
+  private readonly loadSeq = new Latest();
 
   constructor(ctx: AppContext) {
     super(ctx);
@@ -102,11 +103,11 @@ export default class NearbyDetailPage extends PageBase {
   }
 
   async getDetail(): Promise<void> {
-    const seq = ++this.loadSeq;
+    const seq = this.loadSeq.next();
     this.loading = true;
     try {
       const res = await this.$http.post('redDefaultRedDetail', { id: this.id });
-      if (seq !== this.loadSeq) return;
+      if (!seq()) return;
       const data: unknown = res.data;
       if (data && typeof data === 'object' && !Array.isArray(data)) {
         this.hbDetail = { ...freshEnvelope(), ...(data as Partial<NearbyEnvelopeRecord>) };
@@ -116,7 +117,7 @@ export default class NearbyDetailPage extends PageBase {
     } catch {
       // The HTTP client has shown the toast; the screen keeps what it showed.
     } finally {
-      if (seq === this.loadSeq) this.loading = false;
+      if (seq()) this.loading = false;
     }
   }
 

@@ -7,6 +7,7 @@ import type { PositionRecord } from '../../store';
 import { locateInto } from '../../store';
 import { decodeFrame } from '../../utils/websocket';
 import { Commercial } from './child/commercial';
+import { Latest } from '../../utils/latest';
 
 /** The envelope of a marker, as the list call returns it; the map gets every field. */
 export interface NearbyEnvelopeRecord {
@@ -67,8 +68,8 @@ export default class NearbyPage extends PageBase {
 
   // Only the newest marker list and the newest tapped envelope are shown: a reply that an
   // older request gets late would bring back markers or a sender already replaced.
-  private listTicket = 0;
-  private detailTicket = 0;
+  private readonly listTicket = new Latest();
+  private readonly detailTicket = new Latest();
 
   constructor(ctx: AppContext) {
     super(ctx);
@@ -115,19 +116,19 @@ export default class NearbyPage extends PageBase {
   }
 
   async redDefaultRedListEvent(): Promise<void> {
-    const ticket = ++this.listTicket;
+    const ticket = this.listTicket.next();
     this.showMap = false;
     this.loading = true;
     try {
       const res = await this.$http.post('redDefaultRedList', {});
-      if (ticket !== this.listTicket) return;
+      if (!ticket()) return;
       const list = Array.isArray(res.data) ? (res.data as NearbyEnvelopeRecord[]) : [];
       this.markers = list.filter((r) => r && typeof r === 'object').map(toMarker);
       this.showMap = true;
       this.loading = false;
     } catch {
       // The map stays hidden until the next reload; the HTTP client has shown its toast.
-      if (ticket === this.listTicket) this.loading = false;
+      if (ticket()) this.loading = false;
     }
   }
 
@@ -137,18 +138,18 @@ export default class NearbyPage extends PageBase {
    * tapped.
    */
   async markerTap(id: number | string): Promise<void> {
-    const ticket = ++this.detailTicket;
+    const ticket = this.detailTicket.next();
     this.hbDetail = emptyDetail(id);
     this.showCurtain = true;
     try {
       const res = await this.$http.post('redDefaultRedDetail', { id });
-      if (ticket !== this.detailTicket) return;
+      if (!ticket()) return;
       const data = res.data;
       if (data && typeof data === 'object') this.hbDetail = { ...emptyDetail(id), ...(data as Partial<CurtainDetail>) };
     } catch {
       // The HTTP client has shown its toast; the overlay keeps the tapped envelope's id.
     } finally {
-      if (ticket === this.detailTicket) this.loading = false;
+      if (ticket()) this.loading = false;
     }
   }
 
@@ -160,7 +161,7 @@ export default class NearbyPage extends PageBase {
     const id = this.hbDetail.id;
     this.showCurtain = false;
     // A late sender reply must not refill an overlay that is closed.
-    this.detailTicket++;
+    this.detailTicket.cancel();
     this.loading = true;
     try {
       await this.$http.post('redDefaultReceive', { id });

@@ -4,6 +4,7 @@ import { PageBase, type PageQuery } from '../../base';
 import { certKind, type CertKind } from '../../../config/certKinds';
 import type { RuleListName } from '../../../config/formRule';
 import { passesRules } from '../../public/signIn';
+import { Latest } from '../../../utils/latest';
 
 export interface AttestationSlot {
   title: string;
@@ -73,7 +74,7 @@ export default class AuthenticationPage extends PageBase {
 
   private backTimer: unknown;
   /** Number of the latest status request; an older reply is dropped. */
-  private statusRequest = 0;
+  private readonly statusRequest = new Latest();
 
   get kind(): CertKind | undefined {
     return certKind(this.type);
@@ -137,16 +138,16 @@ export default class AuthenticationPage extends PageBase {
 
   /** The member's latest application status; a failure leaves it as it was. */
   async getAttestation(): Promise<void> {
-    const request = ++this.statusRequest;
+    const request = this.statusRequest.next();
     this.loading = true;
     try {
       const reply = await this.$http.get('personalDefaultGetAttestation');
-      if (request !== this.statusRequest) return;
+      if (!request()) return;
       this.AuthenticationStatus = statusOf((reply.data as AttestationStatusReply | null)?.status);
     } catch {
       // Reported by the HTTP client.
     } finally {
-      if (request === this.statusRequest) this.loading = false;
+      if (request()) this.loading = false;
     }
   }
 

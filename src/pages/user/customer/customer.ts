@@ -1,5 +1,6 @@
 // "我的客服": the service's contact telephone number, shown only.
 import { PageBase } from '../../base';
+import { Latest } from '../../../utils/latest';
 
 /** The `data` of the contact configuration. */
 export interface ContactConfig {
@@ -12,7 +13,7 @@ export default class CustomerPage extends PageBase {
   /** The number on the row; empty until loaded. */
   phone = '';
   /** Number of the latest load; an older reply arriving after it is dropped. */
-  private loadSeq = 0;
+  private readonly loadSeq = new Latest();
 
   onLoad(): Promise<void> {
     return this.getConfig();
@@ -24,17 +25,17 @@ export default class CustomerPage extends PageBase {
   }
 
   async getConfig(): Promise<void> {
-    const seq = ++this.loadSeq;
+    const seq = this.loadSeq.next();
     this.loading = true;
     try {
       const res = await this.$http.get('homepageDefaultConfig');
-      if (seq !== this.loadSeq) return;
+      if (!seq()) return;
       const value = (res.data as ContactConfig | null | undefined)?.default_value;
       this.phone = value === undefined || value === null ? '' : String(value);
     } catch {
       // The HTTP client has reported it; the row keeps what it showed.
     } finally {
-      if (seq === this.loadSeq) this.loading = false;
+      if (seq()) this.loading = false;
     }
   }
 }

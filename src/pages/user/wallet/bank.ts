@@ -5,6 +5,7 @@ import type { AppContext } from '../../../app/context';
 import type { BankCardRecord } from '../../../contract';
 import type { StoreState } from '../../../store';
 import { BANK_ADD_ROUTE, BANK_DEL_ROUTE } from './bankCards';
+import { Latest } from '../../../utils/latest';
 
 export default class BankPage extends PageBase {
   list: BankCardRecord[] = [];
@@ -15,7 +16,7 @@ export default class BankPage extends PageBase {
   declare bankInfo: StoreState['bankInfo'];
 
   /** Counts loads, so a slow reply to an older one cannot replace a newer list. */
-  private generation = 0;
+  private readonly generation = new Latest();
 
   constructor(ctx: AppContext) {
     super(ctx);
@@ -32,16 +33,16 @@ export default class BankPage extends PageBase {
   }
 
   async getBankList(): Promise<void> {
-    const generation = ++this.generation;
+    const generation = this.generation.next();
     this.loading = true;
     try {
       const reply = await this.$http.get('personalDefaultBankList');
-      if (generation !== this.generation) return;
+      if (!generation()) return;
       this.list = Array.isArray(reply.data) ? reply.data : [];
     } catch {
       // The HTTP client has reported it; the cards shown stay.
     } finally {
-      if (generation === this.generation) this.loading = false;
+      if (generation()) this.loading = false;
     }
   }
 

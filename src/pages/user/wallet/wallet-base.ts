@@ -2,6 +2,7 @@
 // the loading view, and a pull-down that ends its indicator at once.
 import { PageBase } from '../../base';
 import type { WalletRecord } from '../../../contract';
+import { Latest } from '../../../utils/latest';
 
 export const RECHARGE_ROUTE = '/pages/user/wallet/recharge';
 export const WITHDRAW_ROUTE = '/pages/user/wallet/withdraw';
@@ -15,7 +16,7 @@ export abstract class WalletPageBase extends PageBase {
   abstract walletInfo: WalletInfo;
   loading = false;
   /** Number of the latest wallet request: an older reply arriving late must not win. */
-  private walletRequests = 0;
+  private readonly walletRequests = new Latest();
 
   /** Loads the screen's data. */
   protected abstract load(): Promise<void>;
@@ -31,16 +32,16 @@ export abstract class WalletPageBase extends PageBase {
 
   /** Fetches the wallet record; resolves true when this was the latest request. */
   protected async getWallet(): Promise<boolean> {
-    const request = ++this.walletRequests;
+    const request = this.walletRequests.next();
     this.loading = true;
     try {
       const reply = await this.$http.get('personalDefaultWallet');
-      if (request === this.walletRequests && reply.data) this.walletInfo = reply.data;
+      if (request() && reply.data) this.walletInfo = reply.data;
     } catch {
       // The HTTP client has reported it; the placeholder stays.
     } finally {
-      if (request === this.walletRequests) this.loading = false;
+      if (request()) this.loading = false;
     }
-    return request === this.walletRequests;
+    return request();
   }
 }
