@@ -1,8 +1,9 @@
 #!/usr/bin/env node
-// What SQLite's synchronous=FULL costs against NORMAL on the server's writes: the like/cancel-like
-// pair of the HTTP bench and a balance payment (a ledger row and a balance change in one
-// transaction), run in-process on a database file, the two modes taking turns. The figure is the
-// ratio FULL / NORMAL of the same run. See bench/README.md.
+// What syncing SQLite's log costs on the server's writes: the like/cancel-like pair of the HTTP
+// bench and a balance payment (a ledger row and a balance change in one transaction), run
+// in-process on a database file, the modes taking turns: NORMAL (synced at checkpoints only),
+// MONEY (money commits synced, the default) and FULL (every commit synced). The figures are the
+// ratios to NORMAL of the same run. See bench/README.md.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import { join } from 'node:path';
@@ -74,7 +75,7 @@ async function measure(mode, round) {
       const now = Date.now();
       const ref = `bench-${(seq += 1)}`;
       await credit(s.ctx.db, { memberId, amount: 1, kind: 'gift', ref, remark: 'bench', now });
-      await debit(s.ctx.db, { memberId, amount: 1, kind: 'pay', ref, remark: 'bench', now });
+      await debit(s.ctx.db, { memberId, amount: 1, kind: 'toppay', ref, remark: 'bench', now });
     });
     return { likes, payments };
   } finally {
@@ -84,10 +85,11 @@ async function measure(mode, round) {
 }
 
 try {
-  log(`${CONCURRENCY} in flight, ${SECONDS} s per operation, ${ROUNDS} rounds of NORMAL then FULL; work folder ${work}`);
-  const sums = { NORMAL: { likes: 0, payments: 0 }, FULL: { likes: 0, payments: 0 } };
+  const MODES = ['NORMAL', 'MONEY', 'FULL'];
+  log(`${CONCURRENCY} in flight, ${SECONDS} s per operation, ${ROUNDS} rounds of ${MODES.join(', ')}; work folder ${work}`);
+  const sums = Object.fromEntries(MODES.map((m) => [m, { likes: 0, payments: 0 }]));
   for (let round = 0; round < ROUNDS; round += 1) {
-    for (const mode of ['NORMAL', 'FULL']) {
+    for (const mode of MODES) {
       const r = await measure(mode, round);
       log(`round ${round + 1} ${mode}: like pairs ${r.likes.toFixed(0)}/s, payments ${r.payments.toFixed(0)}/s`);
       sums[mode].likes += r.likes;
@@ -95,9 +97,10 @@ try {
     }
   }
   const avg = (mode, op) => sums[mode][op] / ROUNDS;
-  const lines = ['operation                      NORMAL /s    FULL /s   FULL / NORMAL'];
+  const lines = ['operation                    NORMAL /s   MONEY /s    FULL /s  MONEY / NORMAL  FULL / NORMAL'];
   for (const [op, label] of [['likes', 'like + cancel-like pair'], ['payments', 'credit + debit (ledger)']]) {
-    lines.push(`${label.padEnd(28)} ${avg('NORMAL', op).toFixed(0).padStart(10)} ${avg('FULL', op).toFixed(0).padStart(10)} ${(avg('FULL', op) / avg('NORMAL', op)).toFixed(3).padStart(15)}`);
+    const n = avg('NORMAL', op);
+    lines.push(`${label.padEnd(26)} ${n.toFixed(0).padStart(10)} ${avg('MONEY', op).toFixed(0).padStart(10)} ${avg('FULL', op).toFixed(0).padStart(10)} ${(avg('MONEY', op) / n).toFixed(3).padStart(15)} ${(avg('FULL', op) / n).toFixed(3).padStart(14)}`);
   }
   process.stdout.write(`${lines.join('\n')}\n`);
 } finally {

@@ -6,7 +6,7 @@ import type { RateRule } from './db/limits.js';
 
 export type Mode = 'development' | 'production';
 export type TrustProxy = false | number | string[];
-export type SqliteSynchronous = 'FULL' | 'NORMAL';
+export type SqliteSynchronous = 'FULL' | 'MONEY' | 'NORMAL';
 
 export interface ServerConfig {
   mode: Mode;
@@ -88,7 +88,7 @@ export interface ServerConfig {
    * (the socket's address is the client), a number the nearest that many hops, a list those addresses.
    */
   trustProxy: TrustProxy;
-  /** SQLite's synchronous mode: FULL keeps every commit across an operating-system crash. */
+  /** When SQLite syncs its log: FULL at every commit, MONEY at commits that move money, NORMAL at checkpoints. */
   sqliteSynchronous: SqliteSynchronous;
   /** Run the scheduled jobs on this node (tests start them by hand). */
   runJobs: boolean;
@@ -166,8 +166,8 @@ export function parseTrustProxy(value: string): TrustProxy {
 
 function parseSynchronous(value: string): SqliteSynchronous {
   const t = value.trim().toUpperCase();
-  if (t === 'FULL' || t === 'NORMAL') return t;
-  throw new Error(`bad SQLITE_SYNCHRONOUS: ${value} (FULL or NORMAL)`);
+  if (t === 'FULL' || t === 'MONEY' || t === 'NORMAL') return t;
+  throw new Error(`bad SQLITE_SYNCHRONOUS: ${value} (FULL, MONEY or NORMAL)`);
 }
 
 /** The limits on guessing and flooding when no setting changes them. */
@@ -239,7 +239,7 @@ export function makeConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     topHoldMinutes: 15,
     ...DEFAULT_LIMITS,
     trustProxy: false,
-    sqliteSynchronous: 'FULL',
+    sqliteSynchronous: 'MONEY',
     runJobs: true,
     clock: () => Date.now(),
     ...overrides,

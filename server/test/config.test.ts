@@ -49,7 +49,7 @@ describe('server settings', () => {
   });
 
   it('takes the limits on guessing and on SMS codes, and keeps the defaults otherwise', () => {
-    expect(configFromEnv({}, null)).toMatchObject({ ...DEFAULT_LIMITS, trustProxy: false, sqliteSynchronous: 'FULL' });
+    expect(configFromEnv({}, null)).toMatchObject({ ...DEFAULT_LIMITS, trustProxy: false, sqliteSynchronous: 'MONEY' });
     expect(
       configFromEnv({ SIGNIN_MAX_FAILURES: '3', SIGNIN_LOCK_MINUTES: '30', SIGNIN_CLIENT_RATE: ' 50 / 1h ', SMS_CLIENT_RATE: '5/90s', SMS_GLOBAL_RATE: '1000/1m', SQLITE_SYNCHRONOUS: 'normal' }, null),
     ).toMatchObject({

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { buildServer } from '../src/app.js';
 import { openDatabase } from '../src/db/index.js';
+import { balanceOf, credit } from '../src/db/wallet.js';
 import { testEngine } from './helpers.js';
 
 const dirs: string[] = [];
@@ -54,26 +55,32 @@ describe('start-up with a data folder it cannot use', () => {
 });
 
 describe.runIf(testEngine === 'sqlite')('durability of the SQLite file', () => {
-  it('syncs every commit (synchronous FULL) unless NORMAL is asked for', async () => {
+  it('keeps SQLite at NORMAL unless FULL is asked for, money commits being synced apart', async () => {
     const d = scratch();
-    const full = await openDatabase({ path: join(d, 'a.db') });
-    const normal = await openDatabase({ path: join(d, 'b.db'), synchronous: 'NORMAL' });
+    const full = await openDatabase({ path: join(d, 'a.db'), synchronous: 'FULL' });
+    const money = await openDatabase({ path: join(d, 'b.db') });
     try {
       // 2 is FULL, 1 NORMAL.
       expect((await sql<{ synchronous: number }>`PRAGMA synchronous`.execute(full.db)).rows[0]!.synchronous).toBe(2);
-      expect((await sql<{ synchronous: number }>`PRAGMA synchronous`.execute(normal.db)).rows[0]!.synchronous).toBe(1);
+      expect((await sql<{ synchronous: number }>`PRAGMA synchronous`.execute(money.db)).rows[0]!.synchronous).toBe(1);
       expect((await sql<{ journal_mode: string }>`PRAGMA journal_mode`.execute(full.db)).rows[0]!.journal_mode).toBe('wal');
     } finally {
       await full.close();
-      await normal.close();
+      await money.close();
     }
   });
 
-  it('runs a server with FULL by default', async () => {
+  it('runs a server with money commits synced by default', async () => {
     const d = scratch();
-    const s = await buildServer({ databasePath: join(d, 'q.db'), uploadDir: join(d, 'uploads'), seedDemo: false, runJobs: false });
+    const s = await buildServer({ databasePath: join(d, 'q.db'), uploadDir: join(d, 'uploads'), seedDemo: true, runJobs: false });
     try {
-      expect((await sql<{ synchronous: number }>`PRAGMA synchronous`.execute(s.ctx.db)).rows[0]!.synchronous).toBe(2);
+      expect(s.config.sqliteSynchronous).toBe('MONEY');
+      expect((await sql<{ synchronous: number }>`PRAGMA synchronous`.execute(s.ctx.db)).rows[0]!.synchronous).toBe(1);
+      // A payment goes through the sync of the file's log.
+      const member = await s.ctx.db.selectFrom('members').select('id').orderBy('id').executeTakeFirstOrThrow();
+      const before = await balanceOf(s.ctx.db, member.id);
+      await credit(s.ctx.db, { memberId: member.id, amount: 1, kind: 'recharge', remark: 'r', now: 1 });
+      expect(await balanceOf(s.ctx.db, member.id)).toBe(before + 1);
     } finally {
       await s.app.close();
     }

@@ -1,7 +1,10 @@
 import Sqlite from 'better-sqlite3';
 import { Kysely, SqliteDialect, sql } from 'kysely';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { StatementCache } from '../src/db/engine.js';
+import { StatementCache, writesMoney } from '../src/db/engine.js';
+import { migrateToLatest } from '../src/db/migrations/index.js';
+import type { Db } from '../src/db/schema.js';
+import { balanceOf, credit, debit } from '../src/db/wallet.js';
 import { testEngine } from './helpers.js';
 
 interface T {
@@ -75,5 +78,67 @@ describe.runIf(testEngine === 'sqlite')('the SQLite statement cache', () => {
       }),
     ).rejects.toThrow('roll back');
     expect((await all.execute(db)).rows).toEqual([{ id: 1, name: 'a', size: 5, colour: 'red' }]);
+  });
+});
+
+describe.runIf(testEngine === 'sqlite')('syncing commits that move money', () => {
+  let db: Db | null = null;
+  afterEach(async () => {
+    await db?.destroy();
+    db = null;
+  });
+
+  async function open() {
+    const sync = vi.fn();
+    const conn = new Sqlite(':memory:');
+    db = new Kysely<any>({ dialect: new SqliteDialect({ database: new StatementCache(conn, 500, sync) }) }) as Db;
+    await migrateToLatest(db, 'sqlite');
+    // Rows here stand alone: no members or moments behind them.
+    conn.pragma('foreign_keys = OFF');
+    sync.mockClear();
+    return { db, sync };
+  }
+
+  it.each([
+    ['insert into "ledger" ("member_id", "amount") values (?, ?) returning "id"', true],
+    ['update "wallets" set "balance" = balance - ? where "member_id" = ?', true],
+    ['delete from "bank_cards" where "id" = ?', true],
+    ['insert into "top_days" ("day") values (?) on conflict ("day") do update set "paid" = ? where top_days.paid = 0', true],
+    ['with x as (select 1) update "red_shares" set "member_id" = ?', true],
+    ['select "balance" from "wallets" where "member_id" = ?', false],
+    ['insert into "moment_likes" ("member_id") values (?)', false],
+    ['update "pins_seen" set "n" = ?', false],
+  ])('%s writes money: %s', (text, money) => {
+    expect(writesMoney(text)).toBe(money);
+  });
+
+  it('syncs once a money transaction commits, before it resolves; not for other writes or a rollback', async () => {
+    const { db, sync } = await open();
+    const calls: string[] = [];
+    sync.mockImplementation(() => calls.push('sync'));
+    await credit(db, { memberId: 1, amount: 500, kind: 'recharge', remark: 'r', now: 1 });
+    calls.push('credited');
+    expect(calls).toEqual(['sync', 'credited']);
+
+    // Outside a transaction, the statement itself is synced.
+    await db.updateTable('wallets').set({ updated_at: 2 }).where('member_id', '=', 1).execute();
+    expect(sync).toHaveBeenCalledTimes(2);
+
+    await db.insertInto('moment_likes').values({ member_id: 1, moment_id: 1, created_at: 1 }).execute();
+    await db.transaction().execute(async (tx) => {
+      await tx.insertInto('moment_likes').values({ member_id: 2, moment_id: 1, created_at: 1 }).execute();
+    });
+    await expect(
+      db.transaction().execute(async (tx) => {
+        await debit(tx, { memberId: 1, amount: 100, kind: 'toppay', remark: 'p', now: 3 });
+        throw new Error('roll back');
+      }),
+    ).rejects.toThrow('roll back');
+    // The rolled-back money write does not make the next plain commit sync.
+    await db.transaction().execute(async (tx) => {
+      await tx.insertInto('moment_likes').values({ member_id: 3, moment_id: 1, created_at: 1 }).execute();
+    });
+    expect(sync).toHaveBeenCalledTimes(2);
+    expect(await balanceOf(db, 1)).toBe(500);
   });
 });

@@ -1,9 +1,10 @@
 // Opens the database the settings name: the embedded SQLite file by default, PostgreSQL for a
 // "postgres://" address. Both come back as one typed Kysely handle, so no data module knows
 // which engine it runs on.
+import { closeSync, fdatasyncSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Sqlite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, sql, type DatabaseIntrospector, type Dialect, type SqliteDatabase, type TableMetadata } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, sql, type DatabaseIntrospector, type Dialect, type SqliteDatabase, type SqliteStatement, type TableMetadata } from 'kysely';
 import pg from 'pg';
 import { migrateToLatest } from './migrations/index.js';
 import type { Db } from './schema.js';
@@ -27,11 +28,13 @@ export interface DatabaseOptions {
   /** Connections per node on PostgreSQL. @default 10 */
   poolSize?: number;
   /**
-   * SQLite's synchronous mode. FULL syncs the write-ahead log at every commit, so a commit that
-   * was answered survives an operating-system crash or power loss; NORMAL may lose the last ones.
-   * @default 'FULL'
+   * When SQLite syncs its write-ahead log. FULL: at every commit, so every answered commit
+   * survives an operating-system crash or power loss. MONEY: at every commit that wrote a money
+   * table, and otherwise only at checkpoints (a crash of the machine may lose the last likes or
+   * messages, never a payment). NORMAL: only at checkpoints.
+   * @default 'MONEY'
    */
-  synchronous?: 'FULL' | 'NORMAL';
+  synchronous?: 'FULL' | 'MONEY' | 'NORMAL';
 }
 
 // BIGINT (ids, millisecond times, counts) and NUMERIC come back from pg as text; every value we
@@ -43,17 +46,38 @@ pg.types.setTypeParser(pg.types.builtins.NUMERIC, (v) => Number(v));
 export const STATEMENT_CACHE_SIZE = 500;
 
 /**
+ * Writes to these tables move money or claim what was paid for: their commits reach the disk
+ * before they are answered, whatever the connection's synchronous mode.
+ */
+const MONEY_WRITE = /\b(?:insert\s+into|update|delete\s+from)\s+"?(?:wallets|ledger|orders|withdrawals|withdraw_passwords|bank_cards|red_envelopes|red_shares|top_reservations|top_days|pins)\b/i;
+
+/** Whether a statement writes a money table (exported for tests). */
+export const writesMoney = (text: string): boolean => MONEY_WRITE.test(text);
+
+interface Kept {
+  statement: Sqlite.Statement;
+  money: boolean;
+}
+
+/**
  * better-sqlite3 compiles a statement on every prepare, and Kysely prepares on every query: keep
  * the compiled statement per SQL text. Kysely runs one query at a time on the connection (a
  * streamed one holds it until done), so a statement is never run twice at once. SQLite itself
  * recompiles a kept statement after a schema change.
+ *
+ * With `syncMoney`, a commit (or a statement outside a transaction) that wrote a money table is
+ * followed by a sync of the log before its result goes back. SQLite's own synchronous setting
+ * cannot do this: it is fixed for a transaction when it begins, before we know what it writes.
  */
 export class StatementCache implements SqliteDatabase {
-  private readonly statements = new Map<string, Sqlite.Statement>();
+  private readonly statements = new Map<string, Kept>();
+  /** A money table was written in the transaction now open. */
+  private moneyPending = false;
 
   constructor(
     readonly conn: Sqlite.Database,
     private readonly size = STATEMENT_CACHE_SIZE,
+    private readonly syncMoney: (() => void) | null = null,
   ) {}
 
   get inTransaction(): boolean {
@@ -65,22 +89,64 @@ export class StatementCache implements SqliteDatabase {
     return this.statements.size;
   }
 
-  prepare(text: string): Sqlite.Statement {
-    let statement = this.statements.get(text);
-    if (statement) {
+  prepare(text: string): SqliteStatement {
+    let kept = this.statements.get(text);
+    if (kept) {
       // Map order is insertion order: moving it to the end keeps the oldest first.
       this.statements.delete(text);
     } else {
-      statement = this.conn.prepare(text);
+      kept = { statement: this.conn.prepare(text), money: this.syncMoney !== null && writesMoney(text) };
       if (this.statements.size >= this.size) this.statements.delete(this.statements.keys().next().value!);
     }
-    this.statements.set(text, statement);
-    return statement;
+    this.statements.set(text, kept);
+    if (!this.syncMoney) return kept.statement;
+    if (text === 'begin' || text === 'rollback') this.moneyPending = false;
+    else if (text === 'commit' && this.moneyPending) {
+      this.moneyPending = false;
+      return this.synced(kept.statement);
+    } else if (kept.money) {
+      if (!this.conn.inTransaction) return this.synced(kept.statement);
+      this.moneyPending = true;
+    }
+    return kept.statement;
+  }
+
+  /** The statement, its run followed by a sync of the log. */
+  private synced(statement: Sqlite.Statement): SqliteStatement {
+    const sync = this.syncMoney!;
+    return {
+      reader: statement.reader,
+      all: (parameters) => {
+        const rows = statement.all(parameters);
+        sync();
+        return rows;
+      },
+      run: (parameters) => {
+        const result = statement.run(parameters);
+        sync();
+        return result;
+      },
+      iterate: (parameters) => {
+        const rows = statement.all(parameters);
+        sync();
+        return rows[Symbol.iterator]();
+      },
+    };
   }
 
   close(): void {
     this.statements.clear();
     this.conn.close();
+  }
+}
+
+/** Flushes a SQLite file's write-ahead log to the disk (fdatasync on the inode, any descriptor). */
+export function syncLog(path: string): void {
+  const fd = openSync(`${path}-wal`, 'r');
+  try {
+    fdatasyncSync(fd);
+  } finally {
+    closeSync(fd);
   }
 }
 
@@ -156,11 +222,14 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
     } catch (err) {
       throw new Error(`the database file ${path} cannot be opened: ${err instanceof Error ? err.message : String(err)}. Check ${settings}.`);
     }
-    if (path !== ':memory:') conn.pragma('journal_mode = WAL');
-    conn.pragma(`synchronous = ${options.synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
+    const mode = options.synchronous ?? 'MONEY';
+    const onDisk = path !== ':memory:';
+    if (onDisk) conn.pragma('journal_mode = WAL');
+    conn.pragma(`synchronous = ${mode === 'FULL' ? 'FULL' : 'NORMAL'}`);
     conn.pragma('foreign_keys = ON');
     conn.pragma('busy_timeout = 5000');
-    const db = new Kysely<any>({ dialect: new SqliteDialect({ database: new StatementCache(conn) }) }) as Db;
+    const syncMoney = mode === 'MONEY' && onDisk ? () => syncLog(path) : null;
+    const db = new Kysely<any>({ dialect: new SqliteDialect({ database: new StatementCache(conn, STATEMENT_CACHE_SIZE, syncMoney) }) }) as Db;
     database = { db, engine: 'sqlite', close: () => db.destroy() };
   }
   try {
