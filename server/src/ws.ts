@@ -205,9 +205,10 @@ export class MessageServer {
     });
   }
 
+  /** Sends a frame, or its JSON text when the caller made it once for several connections. */
   private send(conn: Connection, frame: unknown): boolean {
     if (conn.socket.readyState !== WebSocket.OPEN) return false;
-    conn.socket.send(JSON.stringify(frame));
+    conn.socket.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
     return true;
   }
 
@@ -218,6 +219,8 @@ export class MessageServer {
   push(target: PushTarget, data: unknown, message = '', exceptSession?: number): number {
     let sent = 0;
     const now = this.opts.clock();
+    // The same text goes to every connection it reaches; made at the first of them.
+    let text: string | null = null;
     for (const conn of this.conns) {
       if (conn.memberId === null) continue;
       // Whatever the sweep has not closed yet gets nothing once its token has run out.
@@ -227,7 +230,8 @@ export class MessageServer {
       }
       if (target !== 'all' && conn.memberId !== target) continue;
       if (exceptSession !== undefined && conn.sessionId === exceptSession) continue;
-      if (this.send(conn, { route: 'queueUp.run', message, data })) sent += 1;
+      text ??= JSON.stringify({ route: 'queueUp.run', message, data });
+      if (this.send(conn, text)) sent += 1;
     }
     return sent;
   }

@@ -146,6 +146,29 @@ describe('conversation', () => {
     });
   });
 
+  it("shows each message with its own writer's name and face, whichever of the two reads it, and counts a page past the end", async () => {
+    const { s, a, b } = await world();
+    await s.ctx.db.updateTable('members').set({ head_portrait: 'https://example.com/yi.png' }).where('id', '=', b.id).execute();
+    const sent = [await say(s, a, b, '一'), await say(s, b, a, '二'), await say(s, a, b, '三')];
+    const who = {
+      [a.id]: { uid: a.id, username: '甲同学', face: '' },
+      [b.id]: { uid: b.id, username: '乙同学', face: 'https://example.com/yi.png' },
+    };
+    expect(sent.map((r) => r.data.msg.userinfo)).toEqual([who[a.id], who[b.id], who[a.id]]);
+    for (const [reader, partner] of [
+      [a, b],
+      [b, a],
+    ] as const) {
+      const page = (await read(s, reader, partner)).data;
+      expect(page.msg.map((r: any) => [r.msg.userinfo, r.msg.to_uid])).toEqual([
+        [who[a.id], b.id],
+        [who[b.id], a.id],
+        [who[a.id], b.id],
+      ]);
+      expect((await read(s, reader, partner, 2)).data).toMatchObject({ count: 3, msg: [] });
+    }
+  });
+
   it('shows a time line on the first message and after a pause of five minutes, not between quick replies', async () => {
     const { s, a, b } = await world();
     await say(s, a, b, '一');

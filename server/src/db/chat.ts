@@ -2,9 +2,6 @@ import { sql } from 'kysely';
 import type { Db, Tx } from './schema.js';
 import { timeText } from './members.js';
 
-/** The raw SQLite connection, which callers outside this module may still pass for a while. */
-
-
 import type { ChatMessageRecord as ChatRecord, PictureContent, UserChatMsg, VoiceContent } from '../../../src/contract/index.js';
 
 export type { ChatRecord, PictureContent, VoiceContent };
@@ -23,11 +20,22 @@ interface MessageRow {
   type: 'text' | 'img' | 'voice';
   content: string;
   created_at: number;
-  nickname: string | null;
-  username: string | null;
-  realname: string | null;
-  head_portrait: string | null;
 }
+
+/** What a record shows of its sender: the member's row, or the part of it these columns hold. */
+export interface ChatSender {
+  id: number;
+  nickname: string;
+  username: string;
+  realname: string;
+  head_portrait: string;
+}
+
+const SENDER_COLUMNS = ['id', 'nickname', 'username', 'realname', 'head_portrait'] as const;
+
+/** The names of a member as chat records show them, or undefined when there is no such member. */
+export const chatSender = (db: Db | Tx, id: number): Promise<ChatSender | undefined> =>
+  db.selectFrom('members').select(SENDER_COLUMNS).where('id', '=', id).executeTakeFirst();
 
 /** A time line is shown above the first message and above any that follows a pause this long. */
 export const TIME_GAP_MS = 5 * 60_000;
@@ -36,19 +44,14 @@ export const CHAT_PAGE_SIZE = 50;
 
 const pair = (a: number, b: number): [number, number] => (a < b ? [a, b] : [b, a]);
 
-/** Messages with their sender's names, as a record needs them. */
-const messages = (db: Db | Tx) =>
-  db
-    .selectFrom('chat_messages as c')
-    .leftJoin('members as m', 'm.id', 'c.sender_id')
-    .select(['c.id', 'c.seq', 'c.member_low', 'c.member_high', 'c.sender_id', 'c.type', 'c.content', 'c.created_at', 'm.nickname', 'm.username', 'm.realname', 'm.head_portrait']);
+const MESSAGE_COLUMNS = ['id', 'seq', 'member_low', 'member_high', 'sender_id', 'type', 'content', 'created_at'] as const;
 
-function record(row: MessageRow, previousAt: number | null): UserChatRecord {
+function record(row: MessageRow, sender: ChatSender | undefined, previousAt: number | null): UserChatRecord {
   const stored = JSON.parse(row.content) as unknown;
   const base = {
     id: row.seq,
     time: previousAt === null || row.created_at - previousAt >= TIME_GAP_MS ? timeText(row.created_at).slice(0, 16) : '',
-    userinfo: { uid: row.sender_id, username: row.nickname || row.username || row.realname || '', face: row.head_portrait ?? '' },
+    userinfo: { uid: row.sender_id, username: sender?.nickname || sender?.username || sender?.realname || '', face: sender?.head_portrait ?? '' },
     to_uid: row.sender_id === row.member_low ? row.member_high : row.member_low,
   };
   const msg: UserChatMsg =
@@ -66,9 +69,13 @@ const storedContent = (c: ChatContent): string =>
 /**
  * Stores a message at the end of its conversation; call inside a transaction with anything that
  * must go with it. The seq comes from bumping the conversation's row, so concurrent writers each
- * get their own and a rolled-back message gives its seq back.
+ * get their own and a rolled-back message gives its seq back. `sender` is the writer's row when
+ * the caller has it (its names go into the record); otherwise it is read.
  */
-export async function addMessage(db: Db | Tx, m: { senderId: number; receiverId: number; content: ChatContent; now: number }): Promise<UserChatRecord> {
+export async function addMessage(
+  db: Db | Tx,
+  m: { senderId: number; receiverId: number; content: ChatContent; now: number; sender?: ChatSender },
+): Promise<UserChatRecord> {
   const [low, high] = pair(m.senderId, m.receiverId);
   const { last_seq: seq } = await db
     .insertInto('conversations')
@@ -76,6 +83,8 @@ export async function addMessage(db: Db | Tx, m: { senderId: number; receiverId:
     .onConflict((oc) => oc.columns(['member_low', 'member_high']).doUpdateSet({ last_seq: sql<number>`conversations.last_seq + 1` }))
     .returning('last_seq')
     .executeTakeFirstOrThrow();
+  // A statement of its own, after the bump: on PostgreSQL only a statement begun after the row
+  // lock was granted sees the message of the writer who held it.
   const previous = await db
     .selectFrom('chat_messages')
     .select('created_at')
@@ -85,30 +94,31 @@ export async function addMessage(db: Db | Tx, m: { senderId: number; receiverId:
     .orderBy('seq', 'desc')
     .limit(1)
     .executeTakeFirst();
-  const { id } = await db
-    .insertInto('chat_messages')
-    .values({ member_low: low, member_high: high, seq, sender_id: m.senderId, type: m.content.type, content: storedContent(m.content), created_at: m.now })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  const row = await messages(db).where('c.id', '=', id).executeTakeFirstOrThrow();
-  return record(row, previous?.created_at ?? null);
+  const values = { member_low: low, member_high: high, seq, sender_id: m.senderId, type: m.content.type, content: storedContent(m.content), created_at: m.now };
+  const { id } = await db.insertInto('chat_messages').values(values).returning('id').executeTakeFirstOrThrow();
+  const sender = m.sender?.id === m.senderId ? m.sender : await chatSender(db, m.senderId);
+  return record({ id, ...values }, sender, previous?.created_at ?? null);
 }
 
 /**
  * One page of the conversation between two members, oldest first. Page 1 holds the latest
- * messages, page 2 the ones before them, and so on.
+ * messages, page 2 the ones before them, and so on. Every message is by one of the two, so their
+ * rows give the names.
  */
-export async function conversation(db: Db | Tx, a: number, b: number, page: number, size = CHAT_PAGE_SIZE): Promise<{ count: number; records: ChatRecord[] }> {
-  const [low, high] = pair(a, b);
-  const { count } = await db
-    .selectFrom('chat_messages')
-    .select((eb) => eb.fn.countAll<number>().as('count'))
-    .where('member_low', '=', low)
-    .where('member_high', '=', high)
-    .executeTakeFirstOrThrow();
-  // One message more than the page, so the first one's time line knows what came before it.
+export async function conversation(db: Db | Tx, a: ChatSender, b: ChatSender, page: number, size = CHAT_PAGE_SIZE): Promise<{ count: number; records: ChatRecord[] }> {
+  const [low, high] = pair(a.id, b.id);
+  const total = db
+    .selectFrom('chat_messages as t')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('t.member_low', '=', low)
+    .where('t.member_high', '=', high);
+  // One message more than the page, so the first one's time line knows what came before it; the
+  // count rides along, so a page is one statement.
   const rows = (
-    await messages(db)
+    await db
+      .selectFrom('chat_messages as c')
+      .select(MESSAGE_COLUMNS.map((c) => `c.${c}` as const))
+      .select(total.as('total'))
       .where('c.member_low', '=', low)
       .where('c.member_high', '=', high)
       .orderBy('c.seq', 'desc')
@@ -116,9 +126,12 @@ export async function conversation(db: Db | Tx, a: number, b: number, page: numb
       .offset((page - 1) * size)
       .execute()
   ).reverse();
+  // A page past the end has no row to carry the count.
+  const count = rows.length > 0 ? rows[0]!.total : (await total.executeTakeFirstOrThrow()).n;
+  const senders = new Map([a, b].map((m) => [m.id, m]));
   const records: ChatRecord[] = [];
   const start = rows.length > size ? 1 : 0;
-  for (let i = start; i < rows.length; i += 1) records.push(record(rows[i]!, i > 0 ? rows[i - 1]!.created_at : null));
+  for (let i = start; i < rows.length; i += 1) records.push(record(rows[i]!, senders.get(rows[i]!.sender_id), i > 0 ? rows[i - 1]!.created_at : null));
   return { count: Number(count), records };
 }
 

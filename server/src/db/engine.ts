@@ -7,6 +7,7 @@ import Sqlite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, sql, type DatabaseIntrospector, type Dialect, type SqliteDatabase, type SqliteStatement, type TableMetadata } from 'kysely';
 import pg from 'pg';
 import { migrateToLatest } from './migrations/index.js';
+import { NamingPool } from './prepared.js';
 import type { Db } from './schema.js';
 import { ensureWritableFile, ensureWritableFolder } from '../writable.js';
 
@@ -175,7 +176,7 @@ class CurrentSchemaIntrospector implements DatabaseIntrospector {
 }
 
 function postgresDialect(pool: pg.Pool): Dialect {
-  const base = new PostgresDialect({ pool });
+  const base = new PostgresDialect({ pool: new NamingPool(pool) });
   return {
     createAdapter: () => base.createAdapter(),
     createDriver: () => base.createDriver(),

@@ -4,9 +4,9 @@ import type { AppContext } from '../context.js';
 import { ok, invalid, notFound } from '../reply.js';
 import { charLength, fields, raw, text, type Fields } from '../validate.js';
 import { currentMember } from '../auth.js';
-import { memberById, type MemberRow } from '../db/members.js';
+import type { MemberRow } from '../db/members.js';
 import { addNotice } from '../db/notices.js';
-import { addMessage, conversation, isOwnVoiceUpload, type ChatContent } from '../db/chat.js';
+import { addMessage, chatSender, conversation, isOwnVoiceUpload, type ChatContent, type ChatSender } from '../db/chat.js';
 import { ownUploadKind } from '../db/uploads.js';
 import { uploadPath } from './circle.js';
 import notices, { pageField } from './notices.js';
@@ -27,10 +27,10 @@ function idField(f: Fields, key: string, label: string): number {
 }
 
 /** The partner named by `chat_id`: another member who exists. */
-async function partnerOf(ctx: AppContext, me: MemberRow, f: Fields): Promise<MemberRow> {
+async function partnerOf(ctx: AppContext, me: MemberRow, f: Fields): Promise<ChatSender> {
   const id = idField(f, 'chat_id', '聊天对象');
   if (id === me.id) throw invalid('不能和自己聊天');
-  const partner = await memberById(ctx.db, id);
+  const partner = await chatSender(ctx.db, id);
   if (!partner) throw notFound('该用户不存在');
   return partner;
 }
@@ -96,7 +96,7 @@ const follow: RouteModule = {
       const me = currentMember(req);
       const f = fields(req.query);
       const partner = await partnerOf(ctx, me, f);
-      const { count, records } = await conversation(ctx.db, me.id, partner.id, pageField(f));
+      const { count, records } = await conversation(ctx.db, me, partner, pageField(f));
       return ok({
         chatmember: { id: partner.id, nickname: partner.nickname, head_portrait: partner.head_portrait },
         msg: records,
@@ -111,7 +111,7 @@ const follow: RouteModule = {
       const content = await contentField(ctx, me, f);
       const now = ctx.now();
       const result = await ctx.db.transaction().execute(async (tx) => {
-        const r = await addMessage(tx, { senderId: me.id, receiverId: partner.id, content, now });
+        const r = await addMessage(tx, { senderId: me.id, receiverId: partner.id, content, now, sender: me });
         await addNotice(tx, {
           receiverId: partner.id,
           memberId: me.id,
