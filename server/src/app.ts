@@ -216,7 +216,7 @@ export async function buildServer(overrides: Partial<ServerConfig> = {}): Promis
     for (const [k, v] of new URLSearchParams(String(body))) out[k] = v;
     done(null, out);
   });
-  await app.register(multipart, { limits: { fileSize: Math.max(config.maxImageBytes, config.maxVideoBytes), files: 1, fields: 20 } });
+  await app.register(multipart, { limits: { fileSize: Math.max(config.maxImageBytes, config.maxVideoBytes, config.maxVoiceBytes), files: 1, fields: 20 } });
 
   app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
     if (err instanceof ApiError) {

@@ -36,6 +36,8 @@ export interface ServerConfig {
   heartbeatMs: number;
   maxImageBytes: number;
   maxVideoBytes: number;
+  /** Largest voice clip; several minutes of any of the accepted formats. */
+  maxVoiceBytes: number;
   /** Farthest distance in km at which the geocoder still names a district. */
   geoMaxKm: number;
   /** Geocoding address advertised to the client. */
@@ -219,6 +221,7 @@ export function makeConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     heartbeatMs: 60_000,
     maxImageBytes: 10 * 1024 * 1024,
     maxVideoBytes: 50 * 1024 * 1024,
+    maxVoiceBytes: 10 * 1024 * 1024,
     geoMaxKm: 120,
     geoUrl: '/geo/reverse',
     wsUrl: '',
@@ -275,6 +278,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv, clientDir: string | null):
     heartbeatMs: num(env.HEARTBEAT_MS, 60_000),
     maxImageBytes: num(env.MAX_IMAGE_MB, 10) * 1024 * 1024,
     maxVideoBytes: num(env.MAX_VIDEO_MB, 50) * 1024 * 1024,
+    maxVoiceBytes: num(env.MAX_VOICE_MB, 10) * 1024 * 1024,
     geoMaxKm: num(env.GEO_MAX_KM, 120),
     geoUrl: env.GEO_URL ?? '/geo/reverse',
     wsUrl: env.WS_URL ?? '',

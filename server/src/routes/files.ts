@@ -5,7 +5,7 @@ import { endpoint } from './endpoint.js';
 import type { AppContext } from '../context.js';
 import { ok, invalid } from '../reply.js';
 import { recordUpload } from '../db/uploads.js';
-import { peek } from '../uploads/head.js';
+import { peek, refuseCut } from '../uploads/head.js';
 import { TooLarge } from '../uploads/store.js';
 import { makeSized, UnreadablePicture } from '../uploads/sized.js';
 import { sizedPicturePath } from '../../../src/contract/index.js';
@@ -14,8 +14,11 @@ import { posterJpeg } from '../art.js';
 import { currentMember } from '../auth.js';
 import { recordVoiceUpload } from '../db/chat.js';
 
-/** Voice clips are short; this is several minutes of any of the accepted formats. */
-export const MAX_VOICE_BYTES = 10 * 1024 * 1024;
+/** A size limit as the member reads it: whole or tenths of megabytes, kilobytes below one. */
+export function sizeText(bytes: number): string {
+  const mb = bytes / 1024 / 1024;
+  return mb >= 1 ? `${Number(mb.toFixed(1))}MB` : `${Math.max(1, Math.floor(bytes / 1024))}KB`;
+}
 
 interface Sniffed {
   mime: string;
@@ -117,6 +120,10 @@ async function openFile(req: FastifyRequest, maxBytes: number): Promise<Incoming
   }
   if (!part) throw invalid('请选择要上传的文件');
   const source = part.file;
+  let cut = false;
+  source.once('limit', () => {
+    cut = true;
+  });
   let opened: Incoming;
   try {
     opened = { ...(await peek(source, HEAD_BYTES)), broken: false };
@@ -126,6 +133,7 @@ async function openFile(req: FastifyRequest, maxBytes: number): Promise<Incoming
   source.once('error', () => {
     opened.broken = true;
   });
+  opened.body = refuseCut(opened.body, () => cut || source.truncated, () => new TooLarge(maxBytes));
   if (opened.head.length === 0) {
     opened.body.destroy();
     throw invalid('上传的文件是空的');
@@ -172,8 +180,6 @@ const day = (ms: number): string => new Date(ms + 8 * 3600_000).toISOString().sl
 const files: RouteModule = {
   name: 'files',
   register(app, ctx) {
-    const mb = (n: number) => `${Math.round(n / 1024 / 1024)}MB`;
-
     endpoint(app, 'uploadImage', { onRequest: ctx.auth.requireMember }, async (req) => {
       const me = currentMember(req);
       const max = ctx.config.maxImageBytes;
@@ -186,7 +192,7 @@ const files: RouteModule = {
       // Decoding needs the whole picture; the store still gets it as a stream.
       const chunks: Buffer[] = [];
       file.body = keepChunks(file.body, chunks);
-      const size = await keep(ctx, relative, file, max, `图片不能超过${mb(max)}`);
+      const size = await keep(ctx, relative, file, max, `图片不能超过${sizeText(max)}`);
       try {
         // Cards and chat show the sized version, the preview the original, which is stored as sent.
         const small = await makeSized(Buffer.concat(chunks)).catch((err: unknown) => {
@@ -213,7 +219,7 @@ const files: RouteModule = {
       // The poster sits beside the video: the same address with "_poster.jpg" for ".mp4".
       const video = `${base}.mp4`;
       const poster = `${base}_poster.jpg`;
-      const size = await keep(ctx, video, file, max, `视频不能超过${mb(max)}`);
+      const size = await keep(ctx, video, file, max, `视频不能超过${sizeText(max)}`);
       const posterBytes = posterJpeg(base);
       try {
         await ctx.uploads.save(poster, posterBytes);
@@ -231,12 +237,13 @@ const files: RouteModule = {
 
     endpoint(app, 'uploadVoice', { onRequest: ctx.auth.requireMember }, async (req) => {
       const me = currentMember(req);
-      const file = await openFile(req, MAX_VOICE_BYTES);
+      const max = ctx.config.maxVoiceBytes;
+      const file = await openFile(req, max);
       const kind = sniffAudio(file.head);
       if (!kind) refuse(file, '只能上传webm、ogg、mp4、mp3、wav或aac格式的语音');
       const now = ctx.now();
       const relative = `voices/${day(now)}/${randomToken(12)}.${kind.ext}`;
-      const size = await keep(ctx, relative, file, MAX_VOICE_BYTES, `语音不能超过${mb(MAX_VOICE_BYTES)}`);
+      const size = await keep(ctx, relative, file, max, `语音不能超过${sizeText(max)}`);
       try {
         await recordVoiceUpload(ctx.db, { memberId: me.id, path: relative, mime: kind.mime, size, now });
       } catch (err) {

@@ -1,0 +1,148 @@
+import { request } from 'node:http';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PassThrough, Readable } from 'node:stream';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { apiPath, mp4, multipart, pngOfSize, type Reply, type TestServer, testServer } from './helpers.js';
+import { refuseCut } from '../src/uploads/head.js';
+import { DiskStore, TooLarge } from '../src/uploads/store.js';
+
+/** Every file below the upload folders, partial ones included. */
+const filesBelow = (dir: string): string[] =>
+  readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile())
+    .map((e) => join(e.parentPath, e.name).slice(dir.length + 1))
+    .filter((p) => /^(images|videos|voices)\//.test(p));
+
+/** Recorded uploads of every kind (voice clips have a table of their own). */
+const uploadRows = async (s: TestServer): Promise<number> => {
+  const count = async (table: 'uploads' | 'voice_uploads') => Number((await s.ctx.db.selectFrom(table).select((e) => e.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+  return (await count('uploads')) + (await count('voice_uploads'));
+};
+
+/**
+ * Sends a request body over a real socket in pieces of the given sizes (repeated), each one
+ * handed to the socket on its own, as a slow or hostile client would. Stops writing once the
+ * server has answered, as a browser does.
+ */
+export function sendInPieces(port: number, path: string, token: string, body: { payload: Buffer; headers: Record<string, string> }, pieces: number[]): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    let answered = false;
+    const req = request({
+      host: '127.0.0.1',
+      port,
+      path,
+      method: 'POST',
+      headers: { ...body.headers, 'content-length': String(body.payload.length), authorization: `Bearer ${token}` },
+    });
+    req.on('socket', (socket) => socket.setNoDelay(true));
+    req.on('response', (res) => {
+      answered = true;
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        try {
+          resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')) as Reply);
+        } catch (err) {
+          reject(err instanceof Error ? err : new Error(String(err)));
+        }
+      });
+    });
+    // A server that refuses early may close while the rest is still being written.
+    req.on('error', (err) => {
+      if (!answered) reject(err);
+    });
+    void (async () => {
+      let at = 0;
+      for (let i = 0; at < body.payload.length && !answered && !req.destroyed; i += 1) {
+        const n = pieces[i % pieces.length]!;
+        const piece = body.payload.subarray(at, at + n);
+        at += n;
+        await new Promise<void>((done) => req.write(piece, () => done()));
+      }
+      if (!req.destroyed) req.end();
+    })();
+  });
+}
+
+/** One byte at a time, and a mix of odd sizes from one byte to 4 KB. */
+const PIECES: [string, number[]][] = [
+  ['1-byte pieces', [1]],
+  ['mixed pieces up to 4 KB', [1, 4096, 3, 1500, 2, 4095, 7, 64]],
+];
+
+const LIMIT = 24 * 1024;
+
+/** A file of each kind, exactly `size` bytes, whose head passes the kind's checks. */
+const KINDS = [
+  { kind: 'picture', path: apiPath('uploadImage'), setting: { maxImageBytes: LIMIT }, message: '图片不能超过24KB', make: (size: number) => multipart('a.png', 'image/png', pngOfSize(size)) },
+  { kind: 'video', path: apiPath('uploadVideo'), setting: { maxVideoBytes: LIMIT }, message: '视频不能超过24KB', make: (size: number) => multipart('v.mp4', 'video/mp4', filled(mp4(), size)) },
+  { kind: 'voice clip', path: apiPath('uploadVoice'), setting: { maxVoiceBytes: LIMIT }, message: '语音不能超过24KB', make: (size: number) => multipart('a.ogg', 'audio/ogg', filled(Buffer.from('OggS\0\x02'), size)) },
+];
+
+function filled(head: Buffer, size: number): Buffer {
+  const b = Buffer.alloc(size);
+  head.copy(b);
+  for (let i = head.length; i < size; i += 1) b[i] = (i * 131) & 0xff;
+  return b;
+}
+
+/** The file content of a one-file multipart body (between the part's head and the closing boundary). */
+const contentOf = (payload: Buffer): Buffer => {
+  const start = payload.indexOf('\r\n\r\n') + 4;
+  const end = payload.lastIndexOf(Buffer.from('\r\n------qilanTestBoundary--'));
+  return payload.subarray(start, end);
+};
+
+async function member(overrides = {}) {
+  const s = await testServer(overrides);
+  await s.register('13900000001');
+  const { access_token } = await s.login('13900000001');
+  await s.app.listen({ port: 0, host: '127.0.0.1' });
+  const address = s.app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return { s, token: access_token, port };
+}
+
+describe('uploads sent in small pieces', () => {
+  const over = KINDS.flatMap((k) => PIECES.flatMap(([pieces, sizes]) => [LIMIT + 1, LIMIT * 4].map((size) => ({ ...k, pieces, sizes, size }))));
+
+  it.each(over)('refuses a $kind of $size bytes sent in $pieces, storing and recording nothing', async ({ path, setting, message, make, sizes, size }) => {
+    const { s, token, port } = await member(setting);
+    const reply = await sendInPieces(port, path, token, make(size), sizes);
+    expect(reply).toEqual({ code: 422, message, data: null });
+    expect(filesBelow(s.uploadDir)).toEqual([]);
+    expect(await uploadRows(s)).toBe(0);
+  });
+
+  const atLimit = KINDS.flatMap((k) => PIECES.map(([pieces, sizes]) => ({ ...k, pieces, sizes })));
+
+  it.each(atLimit)('accepts a $kind of exactly the limit sent in $pieces, stored whole', async ({ path, setting, make, sizes }) => {
+    const { s, token, port } = await member(setting);
+    const body = make(LIMIT);
+    const reply = await sendInPieces(port, path, token, body, sizes);
+    expect(reply).toMatchObject({ code: 200, data: { size: LIMIT } });
+    const stored = readFileSync(join(s.uploadDir, String(reply.data.url).replace('/uploads/', '')));
+    expect(stored.equals(contentOf(body.payload))).toBe(true);
+    expect(await uploadRows(s)).toBeGreaterThan(0);
+  });
+});
+
+describe('a file the request reader cut', () => {
+  it('is refused before it is stored, even when its bytes are within the limit', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'qilan-cut-'));
+    onTestFinished(() => rmSync(root, { recursive: true, force: true }));
+    const store = new DiskStore(root);
+    // What a multipart reader yields at its limit: the first bytes, then a normal end, flagged as cut.
+    const source = new PassThrough() as PassThrough & { truncated?: boolean };
+    source.end(Buffer.alloc(100, 1));
+    source.truncated = true;
+    const guarded = refuseCut(source, () => source.truncated === true, () => new TooLarge(100));
+    await expect(store.save('videos/x.mp4', guarded, 100)).rejects.toBeInstanceOf(TooLarge);
+    expect(readdirSync(root, { recursive: true })).toEqual(['videos']);
+    // The same stream not cut is stored as it stands.
+    const whole = refuseCut(Readable.from([Buffer.alloc(100, 2)]), () => false, () => new TooLarge(100));
+    expect(await store.save('videos/y.mp4', whole, 100)).toBe(100);
+  });
+});
