@@ -11,7 +11,7 @@ import { MessageServer } from './ws.js';
 import { originAllowed, type OriginPolicy } from './origins.js';
 import { openBus, type Bus } from './bus.js';
 import { relayMessages, type Relay } from './relay.js';
-import { DiskStore } from './uploads/store.js';
+import { DiskStore, isPartial, sweepPartials } from './uploads/store.js';
 import { originalPicturePath } from '../../src/contract/index.js';
 import { ApiError, type ReplyBody } from './reply.js';
 import { SandboxSms } from './sandbox/sms.js';
@@ -108,6 +108,8 @@ export async function buildServer(overrides: Partial<ServerConfig> = {}): Promis
   const config = makeConfig(overrides);
   const dev = config.mode === 'development';
   ensureWritableFolder(config.uploadDir, 'upload', 'UPLOAD_DIR (or DATA_DIR)');
+  // File times are real, whatever the configured clock says.
+  const swept = await sweepPartials(config.uploadDir, Date.now());
   const database = await openDatabase({
     url: config.databaseUrl,
     path: config.databasePath,
@@ -177,6 +179,7 @@ export async function buildServer(overrides: Partial<ServerConfig> = {}): Promis
   };
 
   relay = await relayMessages(bus, messages, (line) => ctx.log(line));
+  if (swept > 0) ctx.log(`[uploads] removed ${swept} partial file(s) of uploads that never finished`);
 
   await seedContent(ctx);
   if (config.seedDemo) await seedDemo(ctx);
@@ -269,6 +272,8 @@ export async function buildServer(overrides: Partial<ServerConfig> = {}): Promis
     dotfiles: 'deny',
     index: false,
     list: false,
+    // A file being written is not there yet, whatever its name was guessed to be.
+    allowedPath: (path) => !isPartial(path),
     setHeaders: (res, path) => {
       res.header('x-content-type-options', 'nosniff');
       // Uploads get new random names and are never rewritten: their addresses can be cached for good.

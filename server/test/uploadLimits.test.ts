@@ -1,5 +1,5 @@
 import { request } from 'node:http';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough, Readable } from 'node:stream';
@@ -144,5 +144,54 @@ describe('a file the request reader cut', () => {
     // The same stream not cut is stored as it stands.
     const whole = refuseCut(Readable.from([Buffer.alloc(100, 2)]), () => false, () => new TooLarge(100));
     expect(await store.save('videos/y.mp4', whole, 100)).toBe(100);
+  });
+});
+
+describe('partial files', () => {
+  const PARTIAL = 'images/20240501/abc.png.k3j9x1.part';
+
+  it.each([
+    ['its name', `/uploads/${PARTIAL}`, 'GET'],
+    ['its name, asked for its head only', `/uploads/${PARTIAL}`, 'HEAD'],
+    ['an escaped dot', '/uploads/images/20240501/abc.png.k3j9x1%2Epart', 'GET'],
+    ['an escaped letter', '/uploads/images/20240501/abc.png.k3j9x1.par%74', 'GET'],
+    ['a query', `/uploads/${PARTIAL}?download=1`, 'GET'],
+    ['a doubled slash', '/uploads/images//20240501/abc.png.k3j9x1.part', 'GET'],
+    ['a detour through the parent folder', '/uploads/images/20240501/../20240501/abc.png.k3j9x1.part', 'GET'],
+  ] as const)('are never served, asked for by %s', async (_label, url, method) => {
+    const s = await testServer();
+    mkdirSync(join(s.uploadDir, 'images/20240501'), { recursive: true });
+    writeFileSync(join(s.uploadDir, PARTIAL), 'PARTIAL-CONTENT');
+    // The same bytes under a finished name are served, so a refusal below is the name's doing.
+    writeFileSync(join(s.uploadDir, 'images/20240501/abc.png'), 'PARTIAL-CONTENT');
+    expect((await s.app.inject({ method: 'GET', url: '/uploads/images/20240501/abc.png' })).body).toBe('PARTIAL-CONTENT');
+    const res = await s.app.inject({ method, url, headers: { range: 'bytes=0-3' } });
+    // 403 where the path itself is refused, 404 otherwise: never the file.
+    expect([403, 404]).toContain(res.statusCode);
+    expect(res.body).not.toContain('PARTIAL');
+  });
+
+  it('left over by a killed upload are removed at start, while fresh ones and finished files stay', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qilan-sweep-'));
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+    const files = {
+      deadPicture: 'images/20240501/a.png.aaaaaa.part',
+      deadVideo: 'videos/20240501/b.mp4.bbbbbb.part',
+      deadVoice: 'voices/20240501/c.ogg.cccccc.part',
+      // Still being written by another node sharing the folder.
+      live: 'videos/20240501/d.mp4.dddddd.part',
+      finished: 'images/20240501/e.png',
+    };
+    const age = { deadPicture: 2 * 3600_000, deadVideo: 31 * 60_000, deadVoice: 24 * 3600_000, live: 5 * 60_000, finished: 48 * 3600_000 };
+    for (const [key, rel] of Object.entries(files)) {
+      const full = join(dir, rel);
+      mkdirSync(join(full, '..'), { recursive: true });
+      writeFileSync(full, 'x');
+      const when = new Date(Date.now() - age[key as keyof typeof age]);
+      utimesSync(full, when, when);
+    }
+    await testServer({ uploadDir: dir });
+    const left = Object.fromEntries(Object.entries(files).map(([key, rel]) => [key, existsSync(join(dir, rel))]));
+    expect(left).toEqual({ deadPicture: false, deadVideo: false, deadVoice: false, live: true, finished: true });
   });
 });
