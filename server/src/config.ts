@@ -38,6 +38,8 @@ export interface ServerConfig {
   maxVideoBytes: number;
   /** Largest voice clip; several minutes of any of the accepted formats. */
   maxVoiceBytes: number;
+  /** Uploads one member may have in flight at once, across every node. */
+  uploadConcurrencyPerMember: number;
   /** Farthest distance in km at which the geocoder still names a district. */
   geoMaxKm: number;
   /** Geocoding address advertised to the client. */
@@ -222,6 +224,7 @@ export function makeConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     maxImageBytes: 10 * 1024 * 1024,
     maxVideoBytes: 50 * 1024 * 1024,
     maxVoiceBytes: 10 * 1024 * 1024,
+    uploadConcurrencyPerMember: 3,
     geoMaxKm: 120,
     geoUrl: '/geo/reverse',
     wsUrl: '',
@@ -279,6 +282,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv, clientDir: string | null):
     maxImageBytes: num(env.MAX_IMAGE_MB, 10) * 1024 * 1024,
     maxVideoBytes: num(env.MAX_VIDEO_MB, 50) * 1024 * 1024,
     maxVoiceBytes: num(env.MAX_VOICE_MB, 10) * 1024 * 1024,
+    ...(set(env.UPLOAD_CONCURRENCY_PER_MEMBER) ? { uploadConcurrencyPerMember: positiveInt(env.UPLOAD_CONCURRENCY_PER_MEMBER!, 'UPLOAD_CONCURRENCY_PER_MEMBER') } : {}),
     geoMaxKm: num(env.GEO_MAX_KM, 120),
     geoUrl: env.GEO_URL ?? '/geo/reverse',
     wsUrl: env.WS_URL ?? '',

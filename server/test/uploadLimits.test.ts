@@ -4,7 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough, Readable } from 'node:stream';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { apiPath, mp4, multipart, pngOfSize, type Reply, type TestServer, testServer } from './helpers.js';
+import { apiPath, mp4, multipart, png, pngOfSize, type Reply, type TestServer, testDatabase, testServer } from './helpers.js';
+import { UPLOAD_LEASE_MS, UPLOADS_BUSY } from '../src/routes/files.js';
+import { heldUploadSlots, releaseUploadSlot, takeUploadSlot } from '../src/db/uploadSlots.js';
 import { refuseCut } from '../src/uploads/head.js';
 import { DiskStore, TooLarge } from '../src/uploads/store.js';
 
@@ -193,5 +195,92 @@ describe('partial files', () => {
     await testServer({ uploadDir: dir });
     const left = Object.fromEntries(Object.entries(files).map(([key, rel]) => [key, existsSync(join(dir, rel))]));
     expect(left).toEqual({ deadPicture: false, deadVideo: false, deadVoice: false, live: true, finished: true });
+  });
+});
+
+/**
+ * Starts an upload whose body stops after its first bytes, so it stays in flight until
+ * `finish` sends the rest.
+ */
+function heldUpload(s: TestServer, token: string, path = apiPath('uploadImage')) {
+  const body = multipart('a.png', 'image/png', png());
+  const stream = new PassThrough();
+  stream.write(body.payload.subarray(0, 150));
+  const reply = s.app
+    .inject({ method: 'POST', url: path, headers: { ...body.headers, authorization: `Bearer ${token}` }, payload: stream })
+    .then((res) => res.json() as Reply);
+  return { reply, finish: () => stream.end(body.payload.subarray(150)) };
+}
+
+const wholeUpload = async (s: TestServer, token: string): Promise<Reply> => {
+  const body = multipart('a.png', 'image/png', png());
+  return (await s.app.inject({ method: 'POST', url: apiPath('uploadImage'), headers: { ...body.headers, authorization: `Bearer ${token}` }, payload: body.payload })).json();
+};
+
+/** Which of the replies settles first, and with what. */
+const first = (replies: Promise<Reply>[]) => Promise.race(replies.map((r, i) => r.then((reply) => ({ i, reply }))));
+
+describe('uploads in flight per member', () => {
+  it('refuses the one past the cap, leaves other members alone, and frees the slots when the uploads end', async () => {
+    const s = await testServer({ uploadConcurrencyPerMember: 3 });
+    await s.register('13900000001');
+    await s.register('13900000002');
+    const a = await s.login('13900000001');
+    const b = await s.login('13900000002');
+    const held = [0, 1, 2, 3].map(() => heldUpload(s, a.access_token));
+    const refused = await first(held.map((h) => h.reply));
+    expect(refused.reply).toEqual({ code: 429, message: UPLOADS_BUSY, data: null });
+    expect(await heldUploadSlots(s.ctx.db, a.member.id, s.ctx.now())).toBe(3);
+    expect((await wholeUpload(s, b.access_token)).code).toBe(200);
+    // Nor is a voice clip or a video let past the cap: it is one count for every kind.
+    expect((await heldUpload(s, a.access_token, apiPath('uploadVoice')).reply).code).toBe(429);
+
+    for (const h of held) h.finish();
+    const codes = (await Promise.all(held.map((h) => h.reply))).map((r) => r.code);
+    expect(codes.filter((c) => c === 200)).toHaveLength(3);
+    expect(codes.filter((c) => c === 429)).toHaveLength(1);
+    expect(await heldUploadSlots(s.ctx.db, a.member.id, s.ctx.now())).toBe(0);
+    // A refused or failed upload gives its slot back as well.
+    const broken = heldUpload(s, a.access_token, apiPath('uploadVideo'));
+    broken.finish();
+    expect((await broken.reply).code).toBe(422);
+    const again = await Promise.all([0, 1, 2].map(() => wholeUpload(s, a.access_token)));
+    expect(again.map((r) => r.code)).toEqual([200, 200, 200]);
+  });
+
+  it('holds across two nodes sharing the database', async () => {
+    const shared = testDatabase();
+    const onShared = shared.url ? { databaseUrl: shared.url, databaseSchema: shared.schema! } : { databasePath: shared.path! };
+    const one = await testServer({ ...onShared, uploadConcurrencyPerMember: 2 });
+    const two = await testServer({ ...onShared, uploadConcurrencyPerMember: 2, clock: one.clock.now });
+    await one.register('13900000001');
+    const a = await one.login('13900000001');
+    const held = [heldUpload(one, a.access_token), heldUpload(two, a.access_token)];
+    // Each node has one upload of the member in flight: the third is refused on either.
+    await expect.poll(() => heldUploadSlots(one.ctx.db, a.member.id, one.ctx.now())).toBe(2);
+    expect((await wholeUpload(two, a.access_token)).code).toBe(429);
+    expect((await wholeUpload(one, a.access_token)).code).toBe(429);
+    for (const h of held) h.finish();
+    expect((await Promise.all(held.map((h) => h.reply))).map((r) => r.code)).toEqual([200, 200]);
+    expect((await wholeUpload(two, a.access_token)).code).toBe(200);
+  });
+
+  it('gives exactly the cap of slots to uploads starting at once, and frees a killed node\'s slots when their lease runs out', async () => {
+    const s = await testServer();
+    await s.register('13900000001');
+    const { member } = await s.login('13900000001');
+    const now = s.ctx.now();
+    const taken = await Promise.all(Array.from({ length: 12 }, (_, i) => takeUploadSlot(s.ctx.db, member.id, 3, `t${i}`, now, UPLOAD_LEASE_MS)));
+    const held = taken.filter((t) => t !== null);
+    expect(held.map((t) => t.slot).sort()).toEqual([0, 1, 2]);
+    // Nobody gives them back (the node was killed): the slots stay held for the lease...
+    expect(await takeUploadSlot(s.ctx.db, member.id, 3, 'late', now + UPLOAD_LEASE_MS - 1, UPLOAD_LEASE_MS)).toBeNull();
+    // ...and are free once it has run out.
+    const after = now + UPLOAD_LEASE_MS;
+    const fresh = await takeUploadSlot(s.ctx.db, member.id, 3, 'fresh', after, UPLOAD_LEASE_MS);
+    expect(fresh).not.toBeNull();
+    // The old holder coming back late cannot give away the slot another upload now holds.
+    await releaseUploadSlot(s.ctx.db, held.find((t) => t.slot === fresh!.slot)!);
+    expect(await heldUploadSlots(s.ctx.db, member.id, after)).toBe(1);
   });
 });
