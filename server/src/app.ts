@@ -9,6 +9,7 @@ import { openDatabase } from './db/index.js';
 import { Auth } from './auth.js';
 import { MessageServer } from './ws.js';
 import { originAllowed, type OriginPolicy } from './origins.js';
+import { requestAddress } from './address.js';
 import { openBus, type Bus } from './bus.js';
 import { relayMessages, type Relay } from './relay.js';
 import { DiskStore, isPartial, sweepPartials } from './uploads/store.js';
@@ -100,7 +101,7 @@ function sendRefusal(req: FastifyRequest, reply: FastifyReply, body: ReplyBody, 
 const refusalStatus = (url: string, status: number): number => (isApiPath(pathOf(url)) ? 200 : status >= 400 && status < 600 ? status : 500);
 
 /** Fastify's trust setting for TRUST_PROXY: a number of hops becomes "trust the nearest that many". */
-const trustSetting = (t: TrustProxy): boolean | string[] | ((address: string, hop: number) => boolean) =>
+export const trustSetting = (t: TrustProxy): boolean | string[] | ((address: string, hop: number) => boolean) =>
   typeof t === 'number' ? (_address, hop) => hop < t : t;
 
 /** Builds the application server and the message server (not yet listening). */
@@ -129,6 +130,8 @@ export async function buildServer(overrides: Partial<ServerConfig> = {}): Promis
       return r.ok ? { memberId: r.member.id, sessionId: r.sessionId, expiresAt: r.expiresAt } : null;
     },
     acceptsHandshake: (headers) => originAllowed(headers, originPolicy),
+    maxPerAddress: config.wsMaxPerAddress,
+    clientAddress: requestAddress(config.trustProxy),
     log,
   });
   let bus: Bus;

@@ -92,6 +92,8 @@ export interface ServerConfig {
    * (the socket's address is the client), a number the nearest that many hops, a list those addresses.
    */
   trustProxy: TrustProxy;
+  /** Message sockets one client address may have open on one node. */
+  wsMaxPerAddress: number;
   /** SQLite's synchronous mode: FULL keeps every commit across an operating-system crash. */
   sqliteSynchronous: SqliteSynchronous;
   /** Run the scheduled jobs on this node (tests start them by hand). */
@@ -245,6 +247,7 @@ export function makeConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     topHoldMinutes: 15,
     ...DEFAULT_LIMITS,
     trustProxy: false,
+    wsMaxPerAddress: 20,
     sqliteSynchronous: 'FULL',
     runJobs: true,
     clock: () => Date.now(),
@@ -306,6 +309,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv, clientDir: string | null):
     ...(set(env.SMS_CLIENT_RATE) ? { smsClientRate: parseRate(env.SMS_CLIENT_RATE!, 'SMS_CLIENT_RATE') } : {}),
     ...(set(env.SMS_GLOBAL_RATE) ? { smsGlobalRate: parseRate(env.SMS_GLOBAL_RATE!, 'SMS_GLOBAL_RATE') } : {}),
     trustProxy: parseTrustProxy(env.TRUST_PROXY ?? ''),
+    ...(set(env.WS_MAX_PER_ADDRESS) ? { wsMaxPerAddress: positiveInt(env.WS_MAX_PER_ADDRESS!, 'WS_MAX_PER_ADDRESS') } : {}),
     ...(set(env.SQLITE_SYNCHRONOUS) ? { sqliteSynchronous: parseSynchronous(env.SQLITE_SYNCHRONOUS!) } : {}),
     runJobs: env.RUN_JOBS === undefined ? true : env.RUN_JOBS === '1',
   });
