@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { PassThrough, Readable } from 'node:stream';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { apiPath, mp4, multipart, png, pngOfSize, type Reply, type TestServer, testDatabase, testServer } from './helpers.js';
-import { UPLOAD_LEASE_MS, UPLOADS_BUSY } from '../src/routes/files.js';
+import { sizeText, UPLOAD_LEASE_MS, UPLOADS_BUSY } from '../src/routes/files.js';
 import { heldUploadSlots, releaseUploadSlot, takeUploadSlot } from '../src/db/uploadSlots.js';
 import { refuseCut } from '../src/uploads/head.js';
 import { DiskStore, TooLarge } from '../src/uploads/store.js';
@@ -128,6 +128,18 @@ describe('uploads sent in small pieces', () => {
     const stored = readFileSync(join(s.uploadDir, String(reply.data.url).replace('/uploads/', '')));
     expect(stored.equals(contentOf(body.payload))).toBe(true);
     expect(await uploadRows(s)).toBeGreaterThan(0);
+  });
+});
+
+describe('size limits as members read them', () => {
+  // MAX_*_MB may be a fraction: a limit under 1 MB once read "0MB", and 1.5 MB "2MB".
+  it.each([
+    [10 * 1024 * 1024, '10MB'],
+    [1.5 * 1024 * 1024, '1.5MB'],
+    [0.4 * 1024 * 1024, '409KB'],
+    [24 * 1024, '24KB'],
+  ])('%i bytes reads %s', (bytes, text) => {
+    expect(sizeText(bytes)).toBe(text);
   });
 });
 
