@@ -9,9 +9,10 @@ import { openDatabase } from './db/index.js';
 import { Auth } from './auth.js';
 import { MessageServer } from './ws.js';
 import { originAllowed, type OriginPolicy } from './origins.js';
+import { requestAddress } from './address.js';
 import { openBus, type Bus } from './bus.js';
 import { relayMessages, type Relay } from './relay.js';
-import { DiskStore } from './uploads/store.js';
+import { DiskStore, isPartial, sweepPartials } from './uploads/store.js';
 import { originalPicturePath } from '../../src/contract/index.js';
 import { ApiError, type ReplyBody } from './reply.js';
 import { SandboxSms } from './sandbox/sms.js';
@@ -100,7 +101,7 @@ function sendRefusal(req: FastifyRequest, reply: FastifyReply, body: ReplyBody, 
 const refusalStatus = (url: string, status: number): number => (isApiPath(pathOf(url)) ? 200 : status >= 400 && status < 600 ? status : 500);
 
 /** Fastify's trust setting for TRUST_PROXY: a number of hops becomes "trust the nearest that many". */
-const trustSetting = (t: TrustProxy): boolean | string[] | ((address: string, hop: number) => boolean) =>
+export const trustSetting = (t: TrustProxy): boolean | string[] | ((address: string, hop: number) => boolean) =>
   typeof t === 'number' ? (_address, hop) => hop < t : t;
 
 /** Builds the application server and the message server (not yet listening). */
@@ -108,6 +109,8 @@ export async function buildServer(overrides: Partial<ServerConfig> = {}): Promis
   const config = makeConfig(overrides);
   const dev = config.mode === 'development';
   ensureWritableFolder(config.uploadDir, 'upload', 'UPLOAD_DIR (or DATA_DIR)');
+  // File times are real, whatever the configured clock says.
+  const swept = await sweepPartials(config.uploadDir, Date.now());
   const database = await openDatabase({
     url: config.databaseUrl,
     path: config.databasePath,
@@ -127,6 +130,8 @@ export async function buildServer(overrides: Partial<ServerConfig> = {}): Promis
       return r.ok ? { memberId: r.member.id, sessionId: r.sessionId, expiresAt: r.expiresAt } : null;
     },
     acceptsHandshake: (headers) => originAllowed(headers, originPolicy),
+    maxPerAddress: config.wsMaxPerAddress,
+    clientAddress: requestAddress(config.trustProxy),
     log,
   });
   let bus: Bus;
@@ -177,6 +182,7 @@ export async function buildServer(overrides: Partial<ServerConfig> = {}): Promis
   };
 
   relay = await relayMessages(bus, messages, (line) => ctx.log(line));
+  if (swept > 0) ctx.log(`[uploads] removed ${swept} partial file(s) of uploads that never finished`);
 
   await seedContent(ctx);
   if (config.seedDemo) await seedDemo(ctx);
@@ -216,7 +222,7 @@ export async function buildServer(overrides: Partial<ServerConfig> = {}): Promis
     for (const [k, v] of new URLSearchParams(String(body))) out[k] = v;
     done(null, out);
   });
-  await app.register(multipart, { limits: { fileSize: Math.max(config.maxImageBytes, config.maxVideoBytes), files: 1, fields: 20 } });
+  await app.register(multipart, { limits: { fileSize: Math.max(config.maxImageBytes, config.maxVideoBytes, config.maxVoiceBytes), files: 1, fields: 20 } });
 
   app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
     if (err instanceof ApiError) {
@@ -269,6 +275,8 @@ export async function buildServer(overrides: Partial<ServerConfig> = {}): Promis
     dotfiles: 'deny',
     index: false,
     list: false,
+    // A file being written is not there yet, whatever its name was guessed to be.
+    allowedPath: (path) => !isPartial(path),
     setHeaders: (res, path) => {
       res.header('x-content-type-options', 'nosniff');
       // Uploads get new random names and are never rewritten: their addresses can be cached for good.

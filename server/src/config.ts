@@ -36,6 +36,10 @@ export interface ServerConfig {
   heartbeatMs: number;
   maxImageBytes: number;
   maxVideoBytes: number;
+  /** Largest voice clip; several minutes of any of the accepted formats. */
+  maxVoiceBytes: number;
+  /** Uploads one member may have in flight at once, across every node. */
+  uploadConcurrencyPerMember: number;
   /** Farthest distance in km at which the geocoder still names a district. */
   geoMaxKm: number;
   /** Geocoding address advertised to the client. */
@@ -88,6 +92,8 @@ export interface ServerConfig {
    * (the socket's address is the client), a number the nearest that many hops, a list those addresses.
    */
   trustProxy: TrustProxy;
+  /** Message sockets one client address may have open on one node. */
+  wsMaxPerAddress: number;
   /** When SQLite syncs its log: FULL at every commit, MONEY at commits that move money, NORMAL at checkpoints. */
   sqliteSynchronous: SqliteSynchronous;
   /** Run the scheduled jobs on this node (tests start them by hand). */
@@ -219,6 +225,8 @@ export function makeConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     heartbeatMs: 60_000,
     maxImageBytes: 10 * 1024 * 1024,
     maxVideoBytes: 50 * 1024 * 1024,
+    maxVoiceBytes: 10 * 1024 * 1024,
+    uploadConcurrencyPerMember: 3,
     geoMaxKm: 120,
     geoUrl: '/geo/reverse',
     wsUrl: '',
@@ -239,6 +247,7 @@ export function makeConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     topHoldMinutes: 15,
     ...DEFAULT_LIMITS,
     trustProxy: false,
+    wsMaxPerAddress: 20,
     sqliteSynchronous: 'MONEY',
     runJobs: true,
     clock: () => Date.now(),
@@ -275,6 +284,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv, clientDir: string | null):
     heartbeatMs: num(env.HEARTBEAT_MS, 60_000),
     maxImageBytes: num(env.MAX_IMAGE_MB, 10) * 1024 * 1024,
     maxVideoBytes: num(env.MAX_VIDEO_MB, 50) * 1024 * 1024,
+    maxVoiceBytes: num(env.MAX_VOICE_MB, 10) * 1024 * 1024,
+    ...(set(env.UPLOAD_CONCURRENCY_PER_MEMBER) ? { uploadConcurrencyPerMember: positiveInt(env.UPLOAD_CONCURRENCY_PER_MEMBER!, 'UPLOAD_CONCURRENCY_PER_MEMBER') } : {}),
     geoMaxKm: num(env.GEO_MAX_KM, 120),
     geoUrl: env.GEO_URL ?? '/geo/reverse',
     wsUrl: env.WS_URL ?? '',
@@ -298,6 +309,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv, clientDir: string | null):
     ...(set(env.SMS_CLIENT_RATE) ? { smsClientRate: parseRate(env.SMS_CLIENT_RATE!, 'SMS_CLIENT_RATE') } : {}),
     ...(set(env.SMS_GLOBAL_RATE) ? { smsGlobalRate: parseRate(env.SMS_GLOBAL_RATE!, 'SMS_GLOBAL_RATE') } : {}),
     trustProxy: parseTrustProxy(env.TRUST_PROXY ?? ''),
+    ...(set(env.WS_MAX_PER_ADDRESS) ? { wsMaxPerAddress: positiveInt(env.WS_MAX_PER_ADDRESS!, 'WS_MAX_PER_ADDRESS') } : {}),
     ...(set(env.SQLITE_SYNCHRONOUS) ? { sqliteSynchronous: parseSynchronous(env.SQLITE_SYNCHRONOUS!) } : {}),
     runJobs: env.RUN_JOBS === undefined ? true : env.RUN_JOBS === '1',
   });

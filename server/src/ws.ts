@@ -49,6 +49,10 @@ export interface MessageServerOptions {
   authenticate(token: string): Promise<SocketIdentity | null> | SocketIdentity | null;
   /** Whether a handshake's headers may open a socket (the Origin check); every one may without it. */
   acceptsHandshake?: (headers: IncomingMessage['headers']) => boolean;
+  /** Open sockets one client address may have on this node; past it the handshake gets 429. No cap without it. */
+  maxPerAddress?: number;
+  /** The client address of a handshake (as the HTTP side derives it); the socket's own without it. */
+  clientAddress?: (req: IncomingMessage) => string;
   /** @default FRAME_BURST */
   frameBurst?: number;
   /** @default FRAME_RATE */
@@ -66,6 +70,8 @@ export class MessageServer {
   private readonly conns = new Set<Connection>();
   private http: Server | null = null;
   private sweeper: NodeJS.Timeout | null = null;
+  /** Sockets per client address, from the handshake until the connection is gone. */
+  private readonly perAddress = new Map<string, number>();
 
   constructor(private readonly opts: MessageServerOptions) {
     this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
@@ -96,8 +102,33 @@ export class MessageServer {
       refuseHandshake(socket, 403, 'origin not allowed');
       return;
     }
+    if (!this.holdAddress(req, socket)) {
+      this.opts.log?.('socket refused: too many connections from one address');
+      refuseHandshake(socket, 429, 'too many connections');
+      return;
+    }
     this.startSweeping();
     this.wss.handleUpgrade(req, socket, head, (ws) => this.wss.emit('connection', ws, req));
+  }
+
+  /**
+   * Counts the handshake against its client address, or refuses it when the address is at its
+   * cap. The count follows the raw connection, so a handshake that fails or a socket cut off
+   * without a close frame gives its place back all the same.
+   */
+  private holdAddress(req: IncomingMessage, socket: Duplex): boolean {
+    const max = this.opts.maxPerAddress;
+    if (max === undefined) return true;
+    const address = this.opts.clientAddress?.(req) ?? req.socket.remoteAddress ?? 'unknown';
+    const open = this.perAddress.get(address) ?? 0;
+    if (open >= max) return false;
+    this.perAddress.set(address, open + 1);
+    socket.once('close', () => {
+      const left = (this.perAddress.get(address) ?? 1) - 1;
+      if (left > 0) this.perAddress.set(address, left);
+      else this.perAddress.delete(address);
+    });
+    return true;
   }
 
   private startSweeping(): void {

@@ -65,6 +65,18 @@ describe('server settings', () => {
     }
   });
 
+  it('takes the upload and socket caps and the voice limit, and refuses caps that are not a whole number of at least 1', () => {
+    expect(configFromEnv({}, null)).toMatchObject({ uploadConcurrencyPerMember: 3, wsMaxPerAddress: 20, maxVoiceBytes: 10 * 1024 * 1024 });
+    expect(configFromEnv({ UPLOAD_CONCURRENCY_PER_MEMBER: '5', WS_MAX_PER_ADDRESS: ' 100 ', MAX_VOICE_MB: '2' }, null)).toMatchObject({
+      uploadConcurrencyPerMember: 5,
+      wsMaxPerAddress: 100,
+      maxVoiceBytes: 2 * 1024 * 1024,
+    });
+    for (const name of ['UPLOAD_CONCURRENCY_PER_MEMBER', 'WS_MAX_PER_ADDRESS']) {
+      for (const value of ['0', '-2', '1.5', 'many']) expect(() => configFromEnv({ [name]: value }, null), `${name}=${value}`).toThrow(new RegExp(`bad ${name}`));
+    }
+  });
+
   it.each([
     { value: '', trust: false },
     { value: '0', trust: false },

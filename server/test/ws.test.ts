@@ -1,5 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import Fastify from 'fastify';
+import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { clientAddressOf, proxyTrust } from '../src/address.js';
+import { trustSetting } from '../src/app.js';
 import { FRAME_BURST, FRAME_RATE, SESSION_ENDED, TOKEN_EXPIRED, TOO_MANY_FRAMES } from '../src/ws.js';
 import { originAllowed, parseOrigins, type OriginPolicy } from '../src/origins.js';
 import { call, openTestSocket, type TestServer, type TestSocket, testServer } from './helpers.js';
@@ -283,3 +286,76 @@ describe('message server: the Origin of browser pages', () => {
   });
 });
 
+
+describe('client address of a handshake', () => {
+  it.each([
+    { trust: false as const, remote: '10.0.0.1', xff: '1.2.3.4', client: '10.0.0.1' },
+    { trust: 1, remote: '10.0.0.1', xff: '1.2.3.4, 5.6.7.8', client: '5.6.7.8' },
+    { trust: 2, remote: '10.0.0.1', xff: '1.2.3.4, 5.6.7.8', client: '1.2.3.4' },
+    { trust: 5, remote: '10.0.0.1', xff: '1.2.3.4', client: '1.2.3.4' },
+    { trust: ['loopback'], remote: '127.0.0.1', xff: '1.2.3.4', client: '1.2.3.4' },
+    { trust: ['loopback'], remote: '10.0.0.1', xff: '1.2.3.4', client: '10.0.0.1' },
+    { trust: ['loopback'], remote: '127.0.0.1', xff: undefined, client: '127.0.0.1' },
+    { trust: ['10.0.0.0/8'], remote: '10.1.2.3', xff: '9.9.9.9, 10.0.0.7', client: '9.9.9.9' },
+    { trust: ['10.0.0.0/8'], remote: '10.1.2.3', xff: '9.9.9.9, 8.8.8.8', client: '8.8.8.8' },
+    { trust: ['uniquelocal'], remote: '::ffff:192.168.1.5', xff: '2001:db8::1', client: '2001:db8::1' },
+    { trust: ['203.0.113.9', 'linklocal'], remote: '169.254.3.3', xff: '198.51.100.1, 203.0.113.9', client: '198.51.100.1' },
+  ])('is $client from $remote with X-Forwarded-For $xff when trusting $trust, as the HTTP side says', async ({ trust, remote, xff, client }) => {
+    const trusted = proxyTrust(trust);
+    expect(clientAddressOf(remote, xff, trusted)).toBe(client);
+    const app = Fastify({ trustProxy: trustSetting(trust) });
+    app.get('/ip', async (req) => req.ip);
+    const res = await app.inject({ method: 'GET', url: '/ip', remoteAddress: remote, headers: xff === undefined ? {} : { 'x-forwarded-for': xff } });
+    await app.close();
+    expect(res.body).toBe(client);
+  });
+});
+
+describe('sockets per client address', () => {
+  const opened: WebSocket[] = [];
+  afterEach(() => {
+    for (const ws of opened.splice(0)) ws.terminate();
+  });
+
+  /** Opens a socket, resolving with 101 and the socket, or with the status the handshake was refused with. */
+  const attempt = (url: string, forwardedFor?: string) =>
+    new Promise<{ status: number; ws: WebSocket }>((resolve, reject) => {
+      const ws = new WebSocket(url, { headers: forwardedFor ? { 'x-forwarded-for': forwardedFor } : {} });
+      opened.push(ws);
+      ws.once('open', () => resolve({ status: 101, ws }));
+      ws.once('unexpected-response', (_req, res) => {
+        resolve({ status: res.statusCode ?? 0, ws });
+        res.resume();
+      });
+      ws.once('error', reject);
+    });
+
+  async function serve(overrides = {}) {
+    const s = await testServer({ wsMaxPerAddress: 3, ...overrides });
+    const own = await s.messages.listen(0, '127.0.0.1');
+    await s.app.listen({ port: 0, host: '127.0.0.1' });
+    const api = (s.app.server.address() as { port: number }).port;
+    return { own: `ws://127.0.0.1:${own}`, api: `ws://127.0.0.1:${api}/ws` };
+  }
+
+  it('refuses the handshake past the cap with 429, on both entry points together, and lets one in again when a socket closes', async () => {
+    const { own, api } = await serve();
+    const first = await Promise.all([attempt(own), attempt(own), attempt(api)]);
+    expect(first.map((r) => r.status)).toEqual([101, 101, 101]);
+    expect((await attempt(api)).status).toBe(429);
+    expect((await attempt(own)).status).toBe(429);
+    first[0]!.ws.close();
+    await expect.poll(async () => (await attempt(own)).status).toBe(101);
+    expect((await attempt(api)).status).toBe(429);
+  });
+
+  it.each([
+    { name: 'believes no proxy by default, so a client cannot pick its address', trust: false as const, held: ['198.51.100.1', '198.51.100.2', '198.51.100.3'], next: '198.51.100.4', status: 429 },
+    { name: 'counts the address a trusted proxy names', trust: ['loopback'], held: ['198.51.100.1', '198.51.100.1', '198.51.100.1'], next: '198.51.100.1', status: 429 },
+    { name: 'lets in another address behind the same trusted proxy', trust: ['loopback'], held: ['198.51.100.1', '198.51.100.1', '198.51.100.1'], next: '203.0.113.7', status: 101 },
+  ])('$name', async ({ trust, held, next, status }) => {
+    const { own } = await serve({ trustProxy: trust });
+    expect((await Promise.all(held.map((a) => attempt(own, a)))).map((r) => r.status)).toEqual([101, 101, 101]);
+    expect((await attempt(own, next)).status).toBe(status);
+  });
+});

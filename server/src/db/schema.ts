@@ -434,6 +434,14 @@ export interface RateWindowsTable {
   resets_at: number;
 }
 
+/** A member's upload in flight: its slot, whose lease it holds, and until when. */
+export interface UploadSlotsTable {
+  member_id: number;
+  slot: number;
+  token: string;
+  expires_at: number;
+}
+
 export interface Schema {
   members: MembersTable;
   sessions: SessionsTable;
@@ -472,6 +480,7 @@ export interface Schema {
   top_days: TopDaysTable;
   attempt_locks: AttemptLocksTable;
   rate_windows: RateWindowsTable;
+  upload_slots: UploadSlotsTable;
 }
 
 /** The database, or a transaction on it: data modules take either. */

@@ -3,9 +3,10 @@ import type { FastifyRequest } from 'fastify';
 import type { RouteModule } from './index.js';
 import { endpoint } from './endpoint.js';
 import type { AppContext } from '../context.js';
-import { ok, invalid } from '../reply.js';
+import { ok, invalid, tooMany } from '../reply.js';
+import { releaseUploadSlot, renewUploadSlot, takeUploadSlot } from '../db/uploadSlots.js';
 import { recordUpload } from '../db/uploads.js';
-import { peek } from '../uploads/head.js';
+import { peek, refuseCut } from '../uploads/head.js';
 import { TooLarge } from '../uploads/store.js';
 import { makeSized, UnreadablePicture } from '../uploads/sized.js';
 import { sizedPicturePath } from '../../../src/contract/index.js';
@@ -14,8 +15,11 @@ import { posterJpeg } from '../art.js';
 import { currentMember } from '../auth.js';
 import { recordVoiceUpload } from '../db/chat.js';
 
-/** Voice clips are short; this is several minutes of any of the accepted formats. */
-export const MAX_VOICE_BYTES = 10 * 1024 * 1024;
+/** A size limit as the member reads it: whole or tenths of megabytes, kilobytes below one. */
+export function sizeText(bytes: number): string {
+  const mb = bytes / 1024 / 1024;
+  return mb >= 1 ? `${Number(mb.toFixed(1))}MB` : `${Math.max(1, Math.floor(bytes / 1024))}KB`;
+}
 
 interface Sniffed {
   mime: string;
@@ -117,6 +121,10 @@ async function openFile(req: FastifyRequest, maxBytes: number): Promise<Incoming
   }
   if (!part) throw invalid('请选择要上传的文件');
   const source = part.file;
+  let cut = false;
+  source.once('limit', () => {
+    cut = true;
+  });
   let opened: Incoming;
   try {
     opened = { ...(await peek(source, HEAD_BYTES)), broken: false };
@@ -126,6 +134,7 @@ async function openFile(req: FastifyRequest, maxBytes: number): Promise<Incoming
   source.once('error', () => {
     opened.broken = true;
   });
+  opened.body = refuseCut(opened.body, () => cut || source.truncated, () => new TooLarge(maxBytes));
   if (opened.head.length === 0) {
     opened.body.destroy();
     throw invalid('上传的文件是空的');
@@ -167,83 +176,117 @@ function keepChunks(body: Readable, chunks: Buffer[]): Readable {
 
 export const UNREADABLE_PICTURE = '图片已损坏或无法识别，请重新选择';
 
+export const UPLOADS_BUSY = '同时上传的文件过多，请等当前的上传完成后再试';
+
+/**
+ * How long a slot is held without news of its upload, and how often a running upload renews it:
+ * a node killed mid-upload frees its slots within the lease.
+ */
+export const UPLOAD_LEASE_MS = 2 * 60_000;
+const UPLOAD_RENEW_MS = 30_000;
+
+/**
+ * Runs an upload in one of the member's slots, refused at once (before any of the file is read)
+ * while all of them are held; the slot is given back however the upload ends.
+ */
+async function inUploadSlot<T>(ctx: AppContext, memberId: number, work: () => Promise<T>): Promise<T> {
+  const slot = await takeUploadSlot(ctx.db, memberId, ctx.config.uploadConcurrencyPerMember, randomToken(12), ctx.now(), UPLOAD_LEASE_MS);
+  if (!slot) throw tooMany(UPLOADS_BUSY);
+  const renew = setInterval(() => {
+    renewUploadSlot(ctx.db, slot, ctx.now() + UPLOAD_LEASE_MS).catch((err: unknown) => ctx.log(`[uploads] could not renew an upload slot: ${err instanceof Error ? err.message : String(err)}`));
+  }, UPLOAD_RENEW_MS);
+  renew.unref();
+  try {
+    return await work();
+  } finally {
+    clearInterval(renew);
+    // A slot that cannot be given back frees itself when its lease runs out.
+    await releaseUploadSlot(ctx.db, slot).catch((err: unknown) => ctx.log(`[uploads] could not release an upload slot: ${err instanceof Error ? err.message : String(err)}`));
+  }
+}
+
 const day = (ms: number): string => new Date(ms + 8 * 3600_000).toISOString().slice(0, 10).replace(/-/g, '');
 
 const files: RouteModule = {
   name: 'files',
   register(app, ctx) {
-    const mb = (n: number) => `${Math.round(n / 1024 / 1024)}MB`;
-
     endpoint(app, 'uploadImage', { onRequest: ctx.auth.requireMember }, async (req) => {
       const me = currentMember(req);
-      const max = ctx.config.maxImageBytes;
-      const file = await openFile(req, max);
-      const kind = sniffImage(file.head);
-      if (!kind) refuse(file, '只能上传jpg、png、gif或webp格式的图片');
-      const now = ctx.now();
-      const relative = `images/${day(now)}/${randomToken(12)}.${kind.ext}`;
-      const sized = sizedPicturePath(relative)!;
-      // Decoding needs the whole picture; the store still gets it as a stream.
-      const chunks: Buffer[] = [];
-      file.body = keepChunks(file.body, chunks);
-      const size = await keep(ctx, relative, file, max, `图片不能超过${mb(max)}`);
-      try {
-        // Cards and chat show the sized version, the preview the original, which is stored as sent.
-        const small = await makeSized(Buffer.concat(chunks)).catch((err: unknown) => {
-          throw err instanceof UnreadablePicture ? invalid(UNREADABLE_PICTURE) : err;
-        });
-        chunks.length = 0;
-        await ctx.uploads.save(sized, small.data);
-        await recordUpload(ctx.db, { memberId: me.id, kind: 'image', path: relative, mime: kind.mime, size, width: kind.width, height: kind.height, now });
-      } catch (err) {
-        await ctx.uploads.remove(relative);
-        await ctx.uploads.remove(sized);
-        throw err;
-      }
-      return ok({ url: ctx.uploadUrl(relative), size, mime: kind.mime, width: kind.width ?? null, height: kind.height ?? null }, '上传成功');
+      return inUploadSlot(ctx, me.id, async () => {
+        const max = ctx.config.maxImageBytes;
+        const file = await openFile(req, max);
+        const kind = sniffImage(file.head);
+        if (!kind) refuse(file, '只能上传jpg、png、gif或webp格式的图片');
+        const now = ctx.now();
+        const relative = `images/${day(now)}/${randomToken(12)}.${kind.ext}`;
+        const sized = sizedPicturePath(relative)!;
+        // Decoding needs the whole picture; the store still gets it as a stream.
+        const chunks: Buffer[] = [];
+        file.body = keepChunks(file.body, chunks);
+        const size = await keep(ctx, relative, file, max, `图片不能超过${sizeText(max)}`);
+        try {
+          // Cards and chat show the sized version, the preview the original, which is stored as sent.
+          const small = await makeSized(Buffer.concat(chunks)).catch((err: unknown) => {
+            throw err instanceof UnreadablePicture ? invalid(UNREADABLE_PICTURE) : err;
+          });
+          chunks.length = 0;
+          await ctx.uploads.save(sized, small.data);
+          await recordUpload(ctx.db, { memberId: me.id, kind: 'image', path: relative, mime: kind.mime, size, width: kind.width, height: kind.height, now });
+        } catch (err) {
+          await ctx.uploads.remove(relative);
+          await ctx.uploads.remove(sized);
+          throw err;
+        }
+        return ok({ url: ctx.uploadUrl(relative), size, mime: kind.mime, width: kind.width ?? null, height: kind.height ?? null }, '上传成功');
+      });
     });
 
     endpoint(app, 'uploadVideo', { onRequest: ctx.auth.requireMember }, async (req) => {
       const me = currentMember(req);
-      const max = ctx.config.maxVideoBytes;
-      const file = await openFile(req, max);
-      if (!isMp4(file.head)) refuse(file, '只能上传mp4格式的视频');
-      const now = ctx.now();
-      const base = `videos/${day(now)}/${randomToken(12)}`;
-      // The poster sits beside the video: the same address with "_poster.jpg" for ".mp4".
-      const video = `${base}.mp4`;
-      const poster = `${base}_poster.jpg`;
-      const size = await keep(ctx, video, file, max, `视频不能超过${mb(max)}`);
-      const posterBytes = posterJpeg(base);
-      try {
-        await ctx.uploads.save(poster, posterBytes);
-        await ctx.db.transaction().execute(async (tx) => {
-          await recordUpload(tx, { memberId: me.id, kind: 'video', path: video, mime: 'video/mp4', size, now });
-          await recordUpload(tx, { memberId: me.id, kind: 'poster', path: poster, mime: 'image/jpeg', size: posterBytes.length, width: 480, height: 270, now });
-        });
-      } catch (err) {
-        await ctx.uploads.remove(video);
-        await ctx.uploads.remove(poster);
-        throw err;
-      }
-      return ok({ url: ctx.uploadUrl(video), posterUrl: ctx.uploadUrl(poster), size, mime: 'video/mp4' }, '上传成功');
+      return inUploadSlot(ctx, me.id, async () => {
+        const max = ctx.config.maxVideoBytes;
+        const file = await openFile(req, max);
+        if (!isMp4(file.head)) refuse(file, '只能上传mp4格式的视频');
+        const now = ctx.now();
+        const base = `videos/${day(now)}/${randomToken(12)}`;
+        // The poster sits beside the video: the same address with "_poster.jpg" for ".mp4".
+        const video = `${base}.mp4`;
+        const poster = `${base}_poster.jpg`;
+        const size = await keep(ctx, video, file, max, `视频不能超过${sizeText(max)}`);
+        const posterBytes = posterJpeg(base);
+        try {
+          await ctx.uploads.save(poster, posterBytes);
+          await ctx.db.transaction().execute(async (tx) => {
+            await recordUpload(tx, { memberId: me.id, kind: 'video', path: video, mime: 'video/mp4', size, now });
+            await recordUpload(tx, { memberId: me.id, kind: 'poster', path: poster, mime: 'image/jpeg', size: posterBytes.length, width: 480, height: 270, now });
+          });
+        } catch (err) {
+          await ctx.uploads.remove(video);
+          await ctx.uploads.remove(poster);
+          throw err;
+        }
+        return ok({ url: ctx.uploadUrl(video), posterUrl: ctx.uploadUrl(poster), size, mime: 'video/mp4' }, '上传成功');
+      });
     });
 
     endpoint(app, 'uploadVoice', { onRequest: ctx.auth.requireMember }, async (req) => {
       const me = currentMember(req);
-      const file = await openFile(req, MAX_VOICE_BYTES);
-      const kind = sniffAudio(file.head);
-      if (!kind) refuse(file, '只能上传webm、ogg、mp4、mp3、wav或aac格式的语音');
-      const now = ctx.now();
-      const relative = `voices/${day(now)}/${randomToken(12)}.${kind.ext}`;
-      const size = await keep(ctx, relative, file, MAX_VOICE_BYTES, `语音不能超过${mb(MAX_VOICE_BYTES)}`);
-      try {
-        await recordVoiceUpload(ctx.db, { memberId: me.id, path: relative, mime: kind.mime, size, now });
-      } catch (err) {
-        await ctx.uploads.remove(relative);
-        throw err;
-      }
-      return ok({ url: ctx.uploadUrl(relative), size, mime: kind.mime }, '上传成功');
+      return inUploadSlot(ctx, me.id, async () => {
+        const max = ctx.config.maxVoiceBytes;
+        const file = await openFile(req, max);
+        const kind = sniffAudio(file.head);
+        if (!kind) refuse(file, '只能上传webm、ogg、mp4、mp3、wav或aac格式的语音');
+        const now = ctx.now();
+        const relative = `voices/${day(now)}/${randomToken(12)}.${kind.ext}`;
+        const size = await keep(ctx, relative, file, max, `语音不能超过${sizeText(max)}`);
+        try {
+          await recordVoiceUpload(ctx.db, { memberId: me.id, path: relative, mime: kind.mime, size, now });
+        } catch (err) {
+          await ctx.uploads.remove(relative);
+          throw err;
+        }
+        return ok({ url: ctx.uploadUrl(relative), size, mime: kind.mime }, '上传成功');
+      });
     });
   },
 };

@@ -36,3 +36,19 @@ export async function peek(source: Readable, bytes: number): Promise<{ head: Buf
   });
   return { head: read.subarray(0, bytes), body };
 }
+
+/**
+ * Passes `body` on, failing at its end when the reader of the request says it cut the file
+ * (a multipart reader stops at its size limit and ends the stream as if the file were whole).
+ * The byte count alone is not enough: however the client splits the file, what was cut must
+ * never be stored as if it were the file.
+ */
+export function refuseCut(body: Readable, wasCut: () => boolean, fail: () => Error): Readable {
+  return Readable.from(
+    (async function* () {
+      for await (const chunk of body as AsyncIterable<Buffer>) yield chunk;
+      if (wasCut()) throw fail();
+    })(),
+    { objectMode: false },
+  );
+}

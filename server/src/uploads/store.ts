@@ -1,7 +1,7 @@
 // The upload store port: where uploaded files are kept. The local disk store keeps them below
 // the upload folder, at the relative paths their public addresses name.
 import { createWriteStream } from 'node:fs';
-import { mkdir, rename, rm } from 'node:fs/promises';
+import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
 import { isAbsolute, join, normalize, sep } from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -35,6 +35,39 @@ export function sizeLimit(maxBytes: number): Transform & { bytes: number } {
   }) as Transform & { bytes: number };
   t.bytes = 0;
   return t;
+}
+
+/** A file being written: never served, and removed once it is left over. */
+export const isPartial = (path: string): boolean => /\.part\/*$/i.test(path);
+
+/**
+ * A partial file untouched this long belongs to no live upload: every write of one moves its
+ * time, and no live upload pauses for so long. Short enough that a killed node's leftovers go
+ * at the next start of any node sharing the folder, long enough to leave their uploads alone.
+ */
+export const PARTIAL_MAX_AGE_MS = 30 * 60_000;
+
+/** Removes the partial files below `root` last written before `now - maxAgeMs`; resolves with how many. */
+export async function sweepPartials(root: string, now: number, maxAgeMs = PARTIAL_MAX_AGE_MS): Promise<number> {
+  let entries;
+  try {
+    entries = await readdir(root, { recursive: true, withFileTypes: true });
+  } catch {
+    return 0;
+  }
+  let removed = 0;
+  for (const e of entries) {
+    if (!e.isFile() || !isPartial(e.name)) continue;
+    const full = join(e.parentPath, e.name);
+    try {
+      if ((await stat(full)).mtimeMs > now - maxAgeMs) continue;
+      await rm(full, { force: true });
+      removed += 1;
+    } catch {
+      // Gone meanwhile: its upload finished or another node swept it.
+    }
+  }
+  return removed;
 }
 
 export class DiskStore implements UploadStore {

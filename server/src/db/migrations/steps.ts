@@ -619,4 +619,20 @@ export const steps: SchemaStep[] = [
       FROM withdraw_passwords WHERE wrong_tries > 0 OR locked_until > 0;
     `,
   },
+  {
+    name: '0020 upload slots: uploads in flight per member',
+    sqlite: `
+    -- Uploads a member has in flight, at most as many slots as the setting allows (numbered from
+    -- 0). A slot is taken by one conditional upsert that only overwrites a lease that has run
+    -- out, renewed while its upload runs and deleted when it ends; a node killed mid-upload
+    -- leaves a lease that frees itself at expires_at.
+    CREATE TABLE upload_slots (
+      member_id INTEGER NOT NULL,
+      slot INTEGER NOT NULL CHECK (slot >= 0),
+      token TEXT NOT NULL,
+      expires_at INTEGER NOT NULL,
+      PRIMARY KEY (member_id, slot)
+    );
+    `,
+  },
 ];
