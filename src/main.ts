@@ -11,6 +11,18 @@ import type { PageLoader } from './router/stack';
 import { preloadView } from './views/viewRegistry';
 import { APP_CONTEXT } from './views/injection';
 import Shell from './views/Shell.vue';
+import { routeAtLocation } from './views/history';
+
+// The screen at the address: its chunks are asked for now, before the app is built and the
+// shell mounts, so they load while the rest of the start-up runs. Opening it later finds them
+// loaded (or on their way) and does not ask again.
+const atStart = routeAtLocation(location)?.split('?')[0];
+if (atStart) {
+  void preloadView(atStart);
+  loadPage(atStart).catch(() => {
+    // Opening the screen reports the failure.
+  });
+}
 
 // A screen's model and view are separate chunks: fetch both at once so it opens drawn. The
 // first screen has nothing to slide in over, so its model starts (and sends its requests)

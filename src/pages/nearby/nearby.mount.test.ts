@@ -1,12 +1,12 @@
 // @vitest-environment jsdom
-// The nearby screen as drawn: the map only on the first tab once the markers are in, the
+// The nearby screen as drawn: the send button at once, the map only on the first tab once the markers are in, the
 // overlay's controls reaching the model, and the search list on the second tab.
 import { describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import NearbyView from './nearby.vue';
 import { APP_CONTEXT } from '../../views/injection';
 import { closeTopOverlay } from '../../platform/web/shell-state';
-import { makeApp, ok, settle, signedInStorage } from '../../test/helpers';
+import { deferred, makeApp, ok, settle, signedInStorage } from '../../test/helpers';
 import { api } from '../../api';
 import type NearbyPage from './nearby';
 
@@ -68,6 +68,26 @@ describe('the nearby screen as drawn', () => {
     await entry.trigger('click');
     await settle();
     expect(app.ctx.$mRouter.stack.top()?.path).toBe('/pages/index/user');
+    wrapper.unmount();
+  });
+});
+
+describe('before the markers arrive', () => {
+  it('draws the send button but no map, and the map with its markers once the list comes', async () => {
+    const app = makeApp({ storage: signedInStorage() });
+    const list = deferred<ReturnType<typeof ok>>();
+    app.platform.http.replies['POST ' + api.redDefaultRedList] = () => list.promise;
+    const entry = await app.ctx.$mRouter.switchTab('/pages/nearby/nearby');
+    await settle();
+    const page = entry.model as unknown as NearbyPage;
+    const wrapper = mount(NearbyView, { props: { page }, global: { provide: { [APP_CONTEXT as symbol]: app.ctx } }, attachTo: document.body });
+    expect(wrapper.find('.envelope-map').exists()).toBe(false);
+    await wrapper.get('button.send').trigger('click');
+    await settle();
+    expect(app.ctx.$mRouter.stack.top()?.path).toBe('/pages/nearby/send');
+
+    list.resolve(ok([{ id: 5, latitude: '22.775', longitude: '114.476' }]));
+    await vi.waitFor(() => expect(wrapper.find('.qilan-envelope-marker').exists()).toBe(true), { timeout: 10000 });
     wrapper.unmount();
   });
 });
