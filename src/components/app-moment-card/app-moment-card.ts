@@ -2,6 +2,7 @@
 // List mode opens the detail on a tap; detail mode adds the like/collect/share controls, the
 // likers and the comment thread. Like, collect, share and comment go to the screen as events;
 // deleting the member's own moment is the card's own request.
+import { pictureLayout, type PictureLayout } from '../app-picture-grid/app-picture-grid';
 import type { AppContext } from '../../app/context';
 import { ComponentBase } from '../../pages/base';
 import type { ActionsBusy } from './momentActions';
@@ -143,10 +144,8 @@ export class MomentCard extends ComponentBase<MomentCardEvents> {
     return Array.isArray(this.obj.imgs) ? this.obj.imgs.filter((u) => typeof u === 'string' && u !== '') : [];
   }
 
-  /** "single" at 300x200 rpx, "multi" at 180x180 rpx, "none" without pictures. */
-  get pictureLayout(): 'none' | 'single' | 'multi' {
-    const n = this.images.length;
-    return n === 0 ? 'none' : n === 1 ? 'single' : 'multi';
+  get pictureLayout(): PictureLayout {
+    return pictureLayout(this.images.length);
   }
 
   get liked(): boolean {

@@ -1,6 +1,7 @@
 // A nearby red envelope after the member grabbed it: the sender with the range tag, the
 // member's own share, who else took one, and the message with its pictures. A picture that
 // is a video's poster plays that video in the app's video overlay.
+import { pictureLayout, type PictureLayout } from '../../components/app-picture-grid/app-picture-grid';
 import { PageBase, type PageQuery } from '../base';
 import type { AppContext } from '../../app/context';
 import { isPoster, POSTER_MARK } from '../../components/app-moment-card/app-moment-card';
@@ -157,10 +158,8 @@ export default class NearbyDetailPage extends PageBase {
     return addressList(this.hbDetail.imgs);
   }
 
-  /** "single" at 300x200 rpx, "multi" as 180 rpx squares, "none" without pictures. */
-  get pictureLayout(): 'none' | 'single' | 'multi' {
-    const n = this.images.length;
-    return n === 0 ? 'none' : n === 1 ? 'single' : 'multi';
+  get pictureLayout(): PictureLayout {
+    return pictureLayout(this.images.length);
   }
 
   isPoster(url: string): boolean {
