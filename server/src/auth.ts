@@ -52,16 +52,19 @@ export class Auth {
 
   async authenticate(token: string | undefined | null): Promise<Authenticated> {
     if (!token) return { ok: false, message: '请先登录' };
+    // Session and member in one statement: every signed-in request runs this.
     const row = await this.db
-      .selectFrom('sessions')
-      .select(['id', 'member_id', 'access_expires_at', 'revoked_at'])
-      .where('access_hash', '=', sha256(token))
+      .selectFrom('sessions as s')
+      .innerJoin('members as m', 'm.id', 's.member_id')
+      .selectAll('m')
+      .select(['s.id as session_id', 's.access_expires_at as session_expires_at', 's.revoked_at as session_revoked_at'])
+      .where('s.access_hash', '=', sha256(token))
       .executeTakeFirst();
-    if (!row || row.revoked_at !== null) return { ok: false, message: '登录已失效，请重新登录' };
-    if (this.clock() >= row.access_expires_at) return { ok: false, message: '登录已过期' };
-    const member = await memberById(this.db, row.member_id);
-    if (!member || member.status !== 1) return { ok: false, message: '登录已失效，请重新登录' };
-    return { ok: true, member, sessionId: row.id, expiresAt: row.access_expires_at };
+    if (!row || row.session_revoked_at !== null) return { ok: false, message: '登录已失效，请重新登录' };
+    const { session_id: sessionId, session_expires_at: expiresAt, session_revoked_at: _revoked, ...member } = row;
+    if (this.clock() >= expiresAt) return { ok: false, message: '登录已过期' };
+    if (member.status !== 1) return { ok: false, message: '登录已失效，请重新登录' };
+    return { ok: true, member, sessionId, expiresAt };
   }
 
   /**
