@@ -281,17 +281,18 @@ interface Head {
  */
 async function feedHead(db: Db | Tx, region: string, kw: string | null, bound: number | null): Promise<Head> {
   const columns = [];
-  if (bound === null) columns.push(sql<number | null>`(SELECT MAX(id) FROM moments WHERE deleted_at IS NULL)`.as('max_id'));
+  if (bound === null) columns.push(sql`(SELECT MAX(id) FROM moments WHERE deleted_at IS NULL) AS max_id`);
   if (kw === null) {
-    columns.push(sql<number | null>`(SELECT live FROM moment_tallies WHERE region = ${region})`.as('live'));
+    columns.push(sql`(SELECT live FROM moment_tallies WHERE region = ${region}) AS live`);
     // Above a bound the request brought: a walk of the id range over it, which the region's
     // test does not narrow (inside CASE, so no region index is taken for it).
     const inRegion = region ? sql`m.area = ${region} OR m.city = ${region}` : sql`1 = 1`;
     if (bound !== null) {
-      columns.push(sql<number | null>`(SELECT SUM(CASE WHEN ${inRegion} THEN 1 ELSE 0 END) FROM moments m WHERE m.id > ${bound} AND m.deleted_at IS NULL)`.as('newer'));
+      columns.push(sql`(SELECT SUM(CASE WHEN ${inRegion} THEN 1 ELSE 0 END) FROM moments m WHERE m.id > ${bound} AND m.deleted_at IS NULL) AS newer`);
     }
   }
-  const row: { max_id?: number | null; live?: number | null; newer?: number | null } = columns.length ? await db.selectNoFrom(columns).executeTakeFirstOrThrow() : {};
+  type Row = { max_id?: number | null; live?: number | null; newer?: number | null };
+  const row: Row = columns.length ? (await sql<Row>`SELECT ${sql.join(columns)}`.execute(db)).rows[0]! : {};
   return { maxId: bound ?? Number(row.max_id ?? 0), live: kw === null ? Number(row.live ?? 0) : null, newer: Number(row.newer ?? 0) };
 }
 
