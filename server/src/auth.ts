@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { sql } from 'kysely';
 import type { Db, Tx } from './db/index.js';
 import { memberById, toRecord, type MemberRow } from './db/members.js';
 import type { SignInPayload } from '../../src/contract/index.js';
@@ -52,19 +53,16 @@ export class Auth {
 
   async authenticate(token: string | undefined | null): Promise<Authenticated> {
     if (!token) return { ok: false, message: '请先登录' };
-    // Every signed-in request asks this: the session and its member in one statement.
-    const row = await this.db
-      .selectFrom('sessions as s')
-      .leftJoin('members as m', 'm.id', 's.member_id')
-      .selectAll('m')
-      .select(['s.id as session_id', 's.access_expires_at as session_expires_at', 's.revoked_at as session_revoked_at'])
-      .where('s.access_hash', '=', sha256(token))
-      .executeTakeFirst();
+    // Session and member in one fixed statement: every signed-in request runs it.
+    const { rows } = await sql<MemberRow & { session_id: number; session_expires_at: number; session_revoked_at: number | null }>`
+      SELECT m.*, s.id AS session_id, s.access_expires_at AS session_expires_at, s.revoked_at AS session_revoked_at
+      FROM sessions s JOIN members m ON m.id = s.member_id WHERE s.access_hash = ${sha256(token)}`.execute(this.db);
+    const row = rows[0];
     if (!row || row.session_revoked_at !== null) return { ok: false, message: '登录已失效，请重新登录' };
-    if (this.clock() >= row.session_expires_at) return { ok: false, message: '登录已过期' };
     const { session_id: sessionId, session_expires_at: expiresAt, session_revoked_at: _revoked, ...member } = row;
-    if (member.id === null || member.status !== 1) return { ok: false, message: '登录已失效，请重新登录' };
-    return { ok: true, member: member as MemberRow, sessionId, expiresAt };
+    if (this.clock() >= expiresAt) return { ok: false, message: '登录已过期' };
+    if (member.status !== 1) return { ok: false, message: '登录已失效，请重新登录' };
+    return { ok: true, member, sessionId, expiresAt };
   }
 
   /**

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { apiPath, call, testServer, uploadImage } from './helpers.js';
+import { apiPath, call, testServer, uploadImage, type TestServer } from './helpers.js';
 import { addNotice } from '../src/db/notices.js';
 
 const MEMBER = apiPath('memberInfo');
@@ -41,6 +41,24 @@ describe('access tokens', () => {
     expect((await call(s, 'memberInfo', undefined, session.access_token)).code).toBe(200);
     s.clock.advance(1_000);
     expect(await call(s, 'memberInfo', undefined, session.access_token)).toMatchObject({ code: 401 });
+  });
+
+  it.each([
+    ['revoked', '登录已失效，请重新登录', async (s: TestServer) => void (await s.ctx.db.updateTable('sessions').set({ revoked_at: s.clock.t }).execute())],
+    ['expired', '登录已过期', async (s: TestServer) => s.clock.advance(7 * 86400_000)],
+    ['of a disabled member', '登录已失效，请重新登录', async (s: TestServer) => void (await s.ctx.db.updateTable('members').set({ status: 0 }).execute())],
+  ])('refuses a token %s with its message', async (_case, message, spoil) => {
+    const { s, session } = await signedIn({ accessTtl: 3600 });
+    await spoil(s);
+    expect(await s.ctx.auth.authenticate(session.access_token)).toEqual({ ok: false, message });
+  });
+
+  it('gives the member exactly as stored, with the session it came by', async () => {
+    const { s, session } = await signedIn();
+    const r = await s.ctx.auth.authenticate(session.access_token);
+    const stored = await s.ctx.db.selectFrom('members').selectAll().where('mobile', '=', '13900000001').executeTakeFirstOrThrow();
+    const row = await s.ctx.db.selectFrom('sessions').select(['id', 'access_expires_at']).executeTakeFirstOrThrow();
+    expect(r).toEqual({ ok: true, member: stored, sessionId: row.id, expiresAt: row.access_expires_at });
   });
 });
 

@@ -78,45 +78,52 @@ async function inTransaction<T>(db: Db | Tx, fn: (tx: Tx) => Promise<T>): Promis
 }
 
 /**
- * Moments with their author and what the viewer has done with each. `pinned` are the moments
- * the caller already knows to be pinned; without it a pin for today in any region counts.
+ * What a listed moment carries besides its own row: its author and what the viewer has done
+ * with it. `pinned` are the moments the caller already knows to be pinned; without it a pin for
+ * today in any region counts.
  */
-function joinedQuery(db: Db | Tx, viewer: Viewer, pinned: readonly number[] | null) {
+function joinedColumns(viewer: Viewer, pinned: readonly number[] | null) {
   const isTop =
     pinned === null
       ? sql<SqlBool>`EXISTS (SELECT 1 FROM pins p WHERE p.moment_id = m.id AND p.date = ${viewer.today})`
       : pinned.length === 0
         ? sql<SqlBool>`1 = 0`
         : sql<SqlBool>`m.id IN (${sql.join(pinned)})`;
-  return db
-    .selectFrom('moments as m')
-    .innerJoin('members as a', 'a.id', 'm.member_id')
-    .selectAll('m')
-    .select([
-      'a.realname as author_realname',
-      'a.nickname as author_nickname',
-      'a.username as author_username',
-      'a.head_portrait as author_head_portrait',
-      'a.user_role as author_user_role',
-      sql<SqlBool>`EXISTS (SELECT 1 FROM moment_likes l WHERE l.moment_id = m.id AND l.member_id = ${viewer.memberId})`.as('is_like'),
-      sql<SqlBool>`EXISTS (SELECT 1 FROM moment_collects c WHERE c.moment_id = m.id AND c.member_id = ${viewer.memberId})`.as('is_collect'),
-      sql<SqlBool>`EXISTS (SELECT 1 FROM follows f WHERE f.member_id = ${viewer.memberId} AND f.follow_member_id = m.member_id)`.as('is_follow'),
-      isTop.as('is_top'),
-    ]);
+  return [
+    sql<string>`a.realname`.as('author_realname'),
+    sql<string>`a.nickname`.as('author_nickname'),
+    sql<string>`a.username`.as('author_username'),
+    sql<string>`a.head_portrait`.as('author_head_portrait'),
+    sql<number>`a.user_role`.as('author_user_role'),
+    sql<SqlBool>`EXISTS (SELECT 1 FROM moment_likes l WHERE l.moment_id = m.id AND l.member_id = ${viewer.memberId})`.as('is_like'),
+    sql<SqlBool>`EXISTS (SELECT 1 FROM moment_collects c WHERE c.moment_id = m.id AND c.member_id = ${viewer.memberId})`.as('is_collect'),
+    sql<SqlBool>`EXISTS (SELECT 1 FROM follows f WHERE f.member_id = ${viewer.memberId} AND f.follow_member_id = m.member_id)`.as('is_follow'),
+    isTop.as('is_top'),
+  ] as const;
+}
+
+/** Moments with their author and what the viewer has done with each, for callers that narrow and order it further. */
+function joinedQuery(db: Db | Tx, viewer: Viewer, pinned: readonly number[] | null) {
+  return db.selectFrom('moments as m').innerJoin('members as a', 'a.id', 'm.member_id').selectAll('m').select(joinedColumns(viewer, pinned));
+}
+
+/**
+ * The same for a known list of moments, as one fixed SQL text: the feed asks it on every page,
+ * and the query builder costs more than the statement itself there.
+ */
+async function joinedByIds(db: Db | Tx, viewer: Viewer, pinned: readonly number[], ids: readonly number[]): Promise<MomentJoined[]> {
+  // Every alias is one of ours (joinedColumns), never outside input.
+  const columns = sql.join(joinedColumns(viewer, pinned).map((c) => sql`${c.expression} AS ${sql.ref(c.alias as string)}`));
+  const { rows } = await sql<MomentJoined>`SELECT m.*, ${columns} FROM moments m JOIN members a ON a.id = m.member_id WHERE m.id IN (${sql.join(ids)})`.execute(db);
+  return rows;
 }
 
 async function mediaOf(db: Db | Tx, ids: number[]): Promise<Map<number, { imgs: string[]; video: string[] }>> {
   const out = new Map<number, { imgs: string[]; video: string[] }>();
   for (const id of ids) out.set(id, { imgs: [], video: [] });
   if (ids.length === 0) return out;
-  const rows = await db
-    .selectFrom('moment_images')
-    .select(['moment_id', 'kind', 'url'])
-    .where('moment_id', 'in', ids)
-    .orderBy('moment_id')
-    .orderBy('kind')
-    .orderBy('sort')
-    .execute();
+  const { rows } = await sql<{ moment_id: number; kind: string; url: string }>`
+    SELECT moment_id, kind, url FROM moment_images WHERE moment_id IN (${sql.join(ids)}) ORDER BY moment_id, kind, sort`.execute(db);
   for (const r of rows) {
     const m = out.get(r.moment_id)!;
     (r.kind === 'image' ? m.imgs : m.video).push(r.url);
@@ -224,16 +231,11 @@ async function tally(tx: Tx, m: { area: string; city: string }, by: 1 | -1): Pro
 
 /** Moments pinned today for one of `regions` (null: for any), live and matching the keyword, in the order they lead. */
 async function pinnedToday(db: Db | Tx, day: string, regions: readonly string[] | null, kw: string | null) {
-  const rows = await db
-    .selectFrom('pins as p')
-    .innerJoin('moments as m', 'm.id', 'p.moment_id')
-    .select(['m.id', 'm.created_at', 'm.area', 'm.city', sql<number>`MAX(p.created_at)`.as('pinned_at')])
-    .where('p.date', '=', day)
-    .$if(regions !== null, (qb) => qb.where('p.region', 'in', regions!))
-    .where('m.deleted_at', 'is', null)
-    .$if(kw !== null, (qb) => qb.where(keywordMatch(kw!)))
-    .groupBy(['m.id', 'm.created_at', 'm.area', 'm.city'])
-    .execute();
+  const { rows } = await sql<Placed & { area: string; city: string; pinned_at: number }>`
+    SELECT m.id, m.created_at, m.area, m.city, MAX(p.created_at) AS pinned_at
+    FROM pins p JOIN moments m ON m.id = p.moment_id
+    WHERE p.date = ${day}${regions !== null ? sql` AND p.region IN (${sql.join(regions)})` : sql``} AND m.deleted_at IS NULL${kw !== null ? sql` AND ${keywordMatch(kw)}` : sql``}
+    GROUP BY m.id, m.created_at, m.area, m.city`.execute(db);
   return rows.sort((a, b) => Number(b.pinned_at) - Number(a.pinned_at) || newestFirst(a, b));
 }
 
@@ -250,28 +252,16 @@ interface Rest {
  * keyword and not in `skip`, in the feed's order. A region reads its district's and its city's
  * index apart, each only as far as the page needs, and merges them.
  */
-function restQuery(db: Db | Tx, r: Rest, column: 'area' | 'city' | null, upTo: number) {
-  return db
-    .selectFrom('moments as m')
-    .select(['m.id', 'm.created_at'])
-    .where('m.deleted_at', 'is', null)
-    .$if(column !== null, (qb) => qb.where(`m.${column!}`, '=', r.region))
-    .where('m.id', '<=', r.maxId)
-    .$if(r.skip.length > 0, (qb) => qb.where('m.id', 'not in', r.skip))
-    .$if(r.kw !== null, (qb) => qb.where(keywordMatch(r.kw!)))
-    .orderBy('m.created_at', 'desc')
-    .orderBy('m.id', 'desc')
-    .limit(upTo);
+function restQuery(r: Rest, column: 'area' | 'city' | null, upTo: number, offset: number | null = null) {
+  return sql<Placed>`SELECT m.id, m.created_at FROM moments m WHERE m.deleted_at IS NULL${column !== null ? sql` AND ${sql.ref(`m.${column}`)} = ${r.region}` : sql``} AND m.id <= ${r.maxId}${
+    r.skip.length > 0 ? sql` AND m.id NOT IN (${sql.join(r.skip)})` : sql``
+  }${r.kw !== null ? sql` AND ${keywordMatch(r.kw)}` : sql``} ORDER BY m.created_at DESC, m.id DESC LIMIT ${upTo}${offset !== null ? sql` OFFSET ${offset}` : sql``}`;
 }
 
 async function restPage(db: Db | Tx, r: Rest, offset: number, limit: number): Promise<number[]> {
-  if (!r.region) return (await restQuery(db, r, null, limit).offset(offset).execute()).map((m) => m.id);
+  if (!r.region) return (await restQuery(r, null, limit, offset).execute(db)).rows.map((m) => m.id);
   const upTo = offset + limit;
-  const both = await db
-    .selectFrom(restQuery(db, r, 'area', upTo).as('x'))
-    .select(['x.id', 'x.created_at'])
-    .unionAll(db.selectFrom(restQuery(db, r, 'city', upTo).as('y')).select(['y.id', 'y.created_at']))
-    .execute();
+  const { rows: both } = await sql<Placed>`SELECT x.id, x.created_at FROM (${restQuery(r, 'area', upTo)}) x UNION ALL SELECT y.id, y.created_at FROM (${restQuery(r, 'city', upTo)}) y`.execute(db);
   const merged = new Map<number, Placed>();
   for (const m of both) merged.set(m.id, m);
   return [...merged.values()].sort(newestFirst).slice(offset, upTo).map((m) => m.id);
@@ -291,17 +281,18 @@ interface Head {
  */
 async function feedHead(db: Db | Tx, region: string, kw: string | null, bound: number | null): Promise<Head> {
   const columns = [];
-  if (bound === null) columns.push(sql<number | null>`(SELECT MAX(id) FROM moments WHERE deleted_at IS NULL)`.as('max_id'));
+  if (bound === null) columns.push(sql`(SELECT MAX(id) FROM moments WHERE deleted_at IS NULL) AS max_id`);
   if (kw === null) {
-    columns.push(sql<number | null>`(SELECT live FROM moment_tallies WHERE region = ${region})`.as('live'));
+    columns.push(sql`(SELECT live FROM moment_tallies WHERE region = ${region}) AS live`);
     // Above a bound the request brought: a walk of the id range over it, which the region's
     // test does not narrow (inside CASE, so no region index is taken for it).
     const inRegion = region ? sql`m.area = ${region} OR m.city = ${region}` : sql`1 = 1`;
     if (bound !== null) {
-      columns.push(sql<number | null>`(SELECT SUM(CASE WHEN ${inRegion} THEN 1 ELSE 0 END) FROM moments m WHERE m.id > ${bound} AND m.deleted_at IS NULL)`.as('newer'));
+      columns.push(sql`(SELECT SUM(CASE WHEN ${inRegion} THEN 1 ELSE 0 END) FROM moments m WHERE m.id > ${bound} AND m.deleted_at IS NULL) AS newer`);
     }
   }
-  const row: { max_id?: number | null; live?: number | null; newer?: number | null } = columns.length ? await db.selectNoFrom(columns).executeTakeFirstOrThrow() : {};
+  type Row = { max_id?: number | null; live?: number | null; newer?: number | null };
+  const row: Row = columns.length ? (await sql<Row>`SELECT ${sql.join(columns)}`.execute(db)).rows[0]! : {};
   return { maxId: bound ?? Number(row.max_id ?? 0), live: kw === null ? Number(row.live ?? 0) : null, newer: Number(row.newer ?? 0) };
 }
 
@@ -348,7 +339,7 @@ export async function feed(db: Db | Tx, q: FeedQuery & Page, viewer: Viewer): Pr
   const ids = pinned.slice(offset, offset + q.limit).map((m) => m.id);
   if (ids.length < q.limit) ids.push(...(await restPage(db, rest, Math.max(0, offset - pinned.length), q.limit - ids.length)));
   const count = await feedCount(db, rest, head, pinned);
-  const rows = ids.length === 0 ? [] : await joinedQuery(db, viewer, rest.skip).where('m.id', 'in', ids).execute();
+  const rows = ids.length === 0 ? [] : await joinedByIds(db, viewer, rest.skip, ids);
   const byId = new Map(rows.map((r) => [r.id, r]));
   // A moment deleted between the reads is left out.
   const listed = ids.flatMap((id) => byId.get(id) ?? []);

@@ -166,7 +166,8 @@ const circle: RouteModule = {
       const p = paging(f, 4);
       const point = requestPoint(f);
       // The member's last known position, which the envelope map (whose list carries none) goes by.
-      if (point) await updatePosition(ctx.db, me.id, point.longitude, point.latitude, ctx.now());
+      // The screen sends the same point page after page: the row read at sign-in check says whether it moved.
+      if (point && (point.longitude !== me.longitude || point.latitude !== me.latitude)) await updatePosition(ctx.db, me.id, point.longitude, point.latitude, ctx.now());
       const viewer = viewerOf(ctx, me, point, region);
       const pinRegions = region ? pinRegionsOf(region, viewer.point, ctx.config.geoMaxKm) : undefined;
       return ok(await feed(ctx.db, { region, pinRegions, keyword, ...p }, viewer));
