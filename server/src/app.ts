@@ -26,7 +26,7 @@ import { builtinJobs, Scheduler } from './jobs/index.js';
 import { standardLog } from './log.js';
 import { projectRoot } from './paths.js';
 import { ensureWritableFolder } from './writable.js';
-import { helmetOptions, setHeadersByHand, type PolicySettings } from './headers.js';
+import { helmetOptions, policyHeader, setHelmetHeadersByHand, type PolicySettings } from './headers.js';
 import { writeFileSync } from 'node:fs';
 
 export interface Server {
@@ -191,6 +191,7 @@ export async function buildServer(overrides: Partial<ServerConfig> = {}): Promis
     imgHosts: config.cspImgHosts,
     connectHosts: config.cspConnectHosts,
   };
+  const setPolicy = policyHeader(policy);
 
   // Request logging stays ours: Fastify's would print query texts (codes) and headers (tokens).
   // The client address the limits count by: the socket's unless TRUST_PROXY names the proxies
@@ -205,13 +206,18 @@ export async function buildServer(overrides: Partial<ServerConfig> = {}): Promis
       const message = err.code === 'FST_ERR_BAD_URL' ? '请求地址不正确' : '请求格式不正确';
       const status = typeof err.statusCode === 'number' ? err.statusCode : 400;
       // No hook runs before this reply, helmet's included.
-      setHeadersByHand(req.raw, reply.raw, policy);
+      setHelmetHeadersByHand(reply.raw, policy);
+      setPolicy(req.raw, reply.raw);
       // The hook's reply is typed for any route generics; it is an ordinary reply.
       void sendRefusal(req as unknown as FastifyRequest, reply as unknown as FastifyReply, { code: 400, message, data: null }, status);
     },
   });
   // First, so every reply gets the headers, refusals and 404s included.
   await app.register(helmet, helmetOptions(policy));
+  app.addHook('onRequest', (req, reply, done) => {
+    setPolicy(req.raw, reply.raw);
+    done();
+  });
   const routes: Server['routes'] = [];
   app.addHook('onRoute', (r) => {
     for (const method of [r.method].flat()) routes.push({ method, url: r.url });

@@ -130,13 +130,15 @@ export function policyDirectives(s: PolicySettings): Record<string, string[]> {
   return directives;
 }
 
-/** helmet's settings for these settings: the policy above, plus the defaults that suit the app. */
+/**
+ * helmet's settings for everything but the policy: the plugin builds its middleware anew for
+ * every request, and the policy is by far the dearest part of that (about half of its cost),
+ * so the policy is built once by `policyHeader` instead.
+ */
 export function helmetOptions(s: PolicySettings): FastifyHelmetOptions {
-  const directives: Record<string, Directive[]> = policyDirectives(s);
-  directives['connect-src'] = [...directives['connect-src']!, (req) => pageSocketSources(req.headers.host, s.wsPort).join(' ')];
   return {
     global: true,
-    contentSecurityPolicy: { useDefaults: false, directives },
+    contentSecurityPolicy: false,
     xFrameOptions: { action: 'deny' },
     referrerPolicy: { policy: REFERRER_POLICY },
     // Only an https address is told to browsers: on plain http it would lock out development.
@@ -146,14 +148,23 @@ export function helmetOptions(s: PolicySettings): FastifyHelmetOptions {
   };
 }
 
+/** Sets the Content-Security-Policy of a reply: helmet's builder, made once for these settings. */
+export function policyHeader(s: PolicySettings): (req: IncomingMessage, res: ServerResponse) => void {
+  const directives: Record<string, Directive[]> = policyDirectives(s);
+  directives['connect-src'] = [...directives['connect-src']!, (req) => pageSocketSources(req.headers.host, s.wsPort).join(' ')];
+  const set = helmet.contentSecurityPolicy({ useDefaults: false, directives });
+  return (req, res) =>
+    set(req, res, (err) => {
+      // Only a source the checks above let through could fail here.
+      if (err) throw err;
+    });
+}
+
 /**
- * The same headers for a reply that is sent before any hook runs (a path the router cannot
+ * helmet's headers for a reply that is sent before any hook runs (a path the router cannot
  * decode). Kept to helmet's set by a test that compares the two.
  */
-export function setHeadersByHand(req: IncomingMessage, res: ServerResponse, s: PolicySettings): void {
-  const options = helmetOptions(s);
-  const csp = helmet.contentSecurityPolicy;
-  csp(options.contentSecurityPolicy as Parameters<typeof csp>[0])(req, res, () => {});
+export function setHelmetHeadersByHand(res: ServerResponse, s: PolicySettings): void {
   const fixed: Record<string, string> = {
     'cross-origin-opener-policy': 'same-origin',
     'cross-origin-resource-policy': 'same-origin',
