@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { join, normalize, relative, resolve, sep } from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
@@ -26,7 +26,7 @@ import { builtinJobs, Scheduler } from './jobs/index.js';
 import { standardLog } from './log.js';
 import { projectRoot } from './paths.js';
 import { ensureWritableFolder } from './writable.js';
-import { helmetOptions, policyHeader, setHelmetHeadersByHand, type PolicySettings } from './headers.js';
+import { helmetOptions, inlineHashes, policyHeader, setHelmetHeadersByHand, type PolicySettings } from './headers.js';
 import { writeFileSync } from 'node:fs';
 
 export interface Server {
@@ -183,6 +183,7 @@ export async function buildServer(overrides: Partial<ServerConfig> = {}): Promis
   await seedContent(ctx);
   if (config.seedDemo) await seedDemo(ctx);
 
+  const clientDir = config.clientDir && existsSync(join(config.clientDir, 'index.html')) ? config.clientDir : null;
   const policy: PolicySettings = {
     publicUrl: config.publicUrl,
     wsPort: config.wsPort,
@@ -190,6 +191,8 @@ export async function buildServer(overrides: Partial<ServerConfig> = {}): Promis
     geoUrl: config.geoUrl,
     imgHosts: config.cspImgHosts,
     connectHosts: config.cspConnectHosts,
+    // Read at start: a client rebuilt with other inline parts needs a restart.
+    inline: clientDir ? inlineHashes(readFileSync(join(clientDir, 'index.html'), 'utf8')) : undefined,
   };
   const setPolicy = policyHeader(policy);
 
@@ -316,7 +319,6 @@ export async function buildServer(overrides: Partial<ServerConfig> = {}): Promis
     });
   }
 
-  const clientDir = config.clientDir && existsSync(join(config.clientDir, 'index.html')) ? config.clientDir : null;
   if (clientDir) {
     await app.register(fastifyStatic, {
       root: clientDir,

@@ -3,6 +3,7 @@
 // sites, a referrer policy, nosniff, and the rest of helmet's defaults that do not get in the
 // app's way. The sources are built from the settings, never from request data, except the
 // page's own host for its socket (checked to be a plain host name first).
+import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import helmet, { type FastifyHelmetOptions } from '@fastify/helmet';
 
@@ -19,6 +20,27 @@ export interface PolicySettings {
   imgHosts: readonly string[];
   /** Extra hosts the page may connect to (an API or socket elsewhere) as CSP sources. */
   connectHosts: readonly string[];
+  /** Hashes ('sha256-…') of the inline scripts and style elements of the served app page. */
+  inline?: InlineHashes;
+}
+
+export interface InlineHashes {
+  scripts: string[];
+  styles: string[];
+}
+
+const hashOf = (text: string): string => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+
+/**
+ * The hashes of the inline scripts and style elements of a page, so the policy can let exactly
+ * those run without 'unsafe-inline'. Scripts with a src are files and need none.
+ */
+export function inlineHashes(html: string): InlineHashes {
+  const scripts = [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi)]
+    .filter((m) => !/\ssrc\s*=/i.test(` ${m[1]}`) && m[2] !== '')
+    .map((m) => hashOf(m[2]!));
+  const styles = [...html.matchAll(/<style\b[^>]*>([\s\S]*?)<\/style\s*>/gi)].filter((m) => m[1] !== '').map((m) => hashOf(m[1]!));
+  return { scripts: [...new Set(scripts)], styles: [...new Set(styles)] };
 }
 
 // Tile hosts (OpenStreetMap's among them) refuse requests without a Referer; this sends the
@@ -102,14 +124,15 @@ export function policyDirectives(s: PolicySettings): Record<string, string[]> {
   const directives: Record<string, string[]> = {
     'default-src': ["'self'"],
     'base-uri': ["'self'"],
-    // Only our own files: the built page has no inline script and nothing is evaluated.
-    'script-src': ["'self'"],
+    // Only our own files and the app page's own inline scripts, by hash; nothing is evaluated.
+    'script-src': ["'self'", ...(s.inline?.scripts ?? [])],
     'script-src-attr': ["'none'"],
     // Style attributes are needed: member markup (chat bubbles, comments) and the service
     // agreement arrive with them, and the map markers are drawn from markup. Style elements are
-    // not: the build links every stylesheet, so browsers that know style-src-elem refuse inline ones.
+    // not: the build links every stylesheet, so browsers that know style-src-elem refuse inline
+    // ones other than the app page's own.
     'style-src': ["'self'", "'unsafe-inline'"],
-    'style-src-elem': ["'self'"],
+    'style-src-elem': ["'self'", ...(s.inline?.styles ?? [])],
     'font-src': ["'self'"],
     // blob: shows a picked picture before it is uploaded; data: is Leaflet's (the blank tile it
     // swaps in to stop a load, the icons of its stylesheet).

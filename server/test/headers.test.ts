@@ -1,10 +1,11 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { apiPath, testServer } from './helpers.js';
 import { configFromEnv } from '../src/config.js';
-import { pageSocketSources, policyDirectives, sourceOf, type PolicySettings } from '../src/headers.js';
+import { inlineHashes, pageSocketSources, policyDirectives, sourceOf, type PolicySettings } from '../src/headers.js';
 
 /** The policy's directives by name, each with its sources. */
 function directivesOf(header: unknown): Map<string, string[]> {
@@ -214,6 +215,26 @@ describe('the policy built from the settings', () => {
       expect(() => configFromEnv(env, null)).toThrow(/bad (CSP_|VITE_)/);
     },
   );
+
+  it('lets exactly the inline script and style element of the served app page run, by hash', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qilan-inline-'));
+    const script = "document.documentElement.dataset.boot = '1';";
+    const style = 'html{background:#f0403c}';
+    writeFileSync(
+      join(dir, 'index.html'),
+      `<!doctype html><style>${style}</style><script type="module" src="/assets/a.js"></script><script>${script}</script><script></script>`,
+    );
+    try {
+      const s = await testServer({ clientDir: dir });
+      const csp = directivesOf((await s.app.inject({ method: 'GET', url: '/' })).headers['content-security-policy']);
+      const sha = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+      expect(csp.get('script-src')).toEqual(["'self'", sha(script)]);
+      expect(csp.get('style-src-elem')).toEqual(["'self'", sha(style)]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+    expect(inlineHashes('<script src="/a.js"></script><SCRIPT  SRC=/b.js>x</SCRIPT>')).toEqual({ scripts: [], styles: [] });
+  });
 
   it('gives no socket source for a missing or odd Host, and leaves out an unknown message port', () => {
     expect(pageSocketSources(undefined, 9501)).toEqual([]);
