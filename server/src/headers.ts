@@ -145,7 +145,8 @@ export function policyDirectives(s: PolicySettings): Record<string, string[]> {
     'worker-src': ["'self'"],
     'object-src': ["'none'"],
     'form-action': ["'self'"],
-    'frame-ancestors': ["'none'"],
+    // Other sites may not frame the app; the app's own viewer may show its own pages.
+    'frame-ancestors': ["'self'"],
   };
   // Under plain http (development, a LAN) upgrading would send every request to a port that
   // does not speak TLS.
@@ -162,7 +163,7 @@ export function helmetOptions(s: PolicySettings): FastifyHelmetOptions {
   return {
     global: true,
     contentSecurityPolicy: false,
-    xFrameOptions: { action: 'deny' },
+    xFrameOptions: { action: 'sameorigin' },
     referrerPolicy: { policy: REFERRER_POLICY },
     // Only an https address is told to browsers: on plain http it would lock out development.
     strictTransportSecurity: servedOverHttps(s) ? { maxAge: HSTS_MAX_AGE, includeSubDomains: false } : false,
@@ -196,7 +197,7 @@ export function setHelmetHeadersByHand(res: ServerResponse, s: PolicySettings): 
     'x-content-type-options': 'nosniff',
     'x-dns-prefetch-control': 'off',
     'x-download-options': 'noopen',
-    'x-frame-options': 'DENY',
+    'x-frame-options': 'SAMEORIGIN',
     'x-permitted-cross-domain-policies': 'none',
     'x-xss-protection': '0',
   };
