@@ -1,9 +1,10 @@
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { join, normalize, relative, resolve, sep } from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
+import helmet from '@fastify/helmet';
 import { makeConfig, type ServerConfig, type TrustProxy } from './config.js';
 import { openDatabase } from './db/index.js';
 import { Auth } from './auth.js';
@@ -26,6 +27,7 @@ import { builtinJobs, Scheduler } from './jobs/index.js';
 import { standardLog } from './log.js';
 import { projectRoot } from './paths.js';
 import { ensureWritableFolder } from './writable.js';
+import { helmetOptions, inlineHashes, policyHeader, setHelmetHeadersByHand, type PolicySettings } from './headers.js';
 import { writeFileSync } from 'node:fs';
 
 export interface Server {
@@ -187,6 +189,19 @@ export async function buildServer(overrides: Partial<ServerConfig> = {}): Promis
   await seedContent(ctx);
   if (config.seedDemo) await seedDemo(ctx);
 
+  const clientDir = config.clientDir && existsSync(join(config.clientDir, 'index.html')) ? config.clientDir : null;
+  const policy: PolicySettings = {
+    publicUrl: config.publicUrl,
+    wsPort: config.wsPort,
+    wsUrl: config.wsUrl,
+    geoUrl: config.geoUrl,
+    imgHosts: config.cspImgHosts,
+    connectHosts: config.cspConnectHosts,
+    // Read at start: a client rebuilt with other inline parts needs a restart.
+    inline: clientDir ? inlineHashes(readFileSync(join(clientDir, 'index.html'), 'utf8')) : undefined,
+  };
+  const setPolicy = policyHeader(policy);
+
   // Request logging stays ours: Fastify's would print query texts (codes) and headers (tokens).
   // The client address the limits count by: the socket's unless TRUST_PROXY names the proxies
   // in front, so a client cannot choose its own address with an X-Forwarded-For header.
@@ -199,9 +214,18 @@ export async function buildServer(overrides: Partial<ServerConfig> = {}): Promis
     frameworkErrors: (err, req, reply) => {
       const message = err.code === 'FST_ERR_BAD_URL' ? '请求地址不正确' : '请求格式不正确';
       const status = typeof err.statusCode === 'number' ? err.statusCode : 400;
+      // No hook runs before this reply, helmet's included.
+      setHelmetHeadersByHand(reply.raw, policy);
+      setPolicy(req.raw, reply.raw);
       // The hook's reply is typed for any route generics; it is an ordinary reply.
       void sendRefusal(req as unknown as FastifyRequest, reply as unknown as FastifyReply, { code: 400, message, data: null }, status);
     },
+  });
+  // First, so every reply gets the headers, refusals and 404s included.
+  await app.register(helmet, helmetOptions(policy));
+  app.addHook('onRequest', (req, reply, done) => {
+    setPolicy(req.raw, reply.raw);
+    done();
   });
   const routes: Server['routes'] = [];
   app.addHook('onRoute', (r) => {
@@ -279,6 +303,8 @@ export async function buildServer(overrides: Partial<ServerConfig> = {}): Promis
     allowedPath: (path) => !isPartial(path),
     setHeaders: (res, path) => {
       res.header('x-content-type-options', 'nosniff');
+      // Pictures sent in messages and shared moments may be shown by pages of other sites.
+      res.header('cross-origin-resource-policy', 'cross-origin');
       // Uploads get new random names and are never rewritten: their addresses can be cached for good.
       if (UPLOADED_NAME.test(path.slice(config.uploadDir.length))) res.header('cache-control', 'public, max-age=31536000, immutable');
     },
@@ -294,11 +320,13 @@ export async function buildServer(overrides: Partial<ServerConfig> = {}): Promis
       dotfiles: 'deny',
       index: false,
       list: false,
-      setHeaders: (res) => res.header('cache-control', 'public, max-age=86400'),
+      setHeaders: (res) => {
+        res.header('cache-control', 'public, max-age=86400');
+        res.header('cross-origin-resource-policy', 'cross-origin');
+      },
     });
   }
 
-  const clientDir = config.clientDir && existsSync(join(config.clientDir, 'index.html')) ? config.clientDir : null;
   if (clientDir) {
     await app.register(fastifyStatic, {
       root: clientDir,

@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import { parseYuan } from './money.js';
 import { parseOrigins } from './origins.js';
 import type { RateRule } from './db/limits.js';
+import { parseSources, sourceOf } from './headers.js';
 
 export type Mode = 'development' | 'production';
 export type TrustProxy = false | number | string[];
@@ -53,6 +54,13 @@ export interface ServerConfig {
    */
   wsOrigins: string[];
   logRequests: boolean;
+  /**
+   * Hosts besides the app itself that pages may show pictures from (the emoji host, map tiles),
+   * as Content-Security-Policy sources ("https://tiles.example", "https://*.tile.example").
+   */
+  cspImgHosts: string[];
+  /** Hosts besides the app itself that pages may connect to (an API or message server elsewhere), as CSP sources. */
+  cspConnectHosts: string[];
   /** Amounts the recharge screen suggests, in fen; the first one fills the input. */
   rechargeAmountsFen: number[];
   /** Largest single recharge, in fen. */
@@ -233,6 +241,8 @@ export function makeConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     corsOrigin: mode === 'development' ? '*' : '',
     wsOrigins: [],
     logRequests: false,
+    cspImgHosts: [],
+    cspConnectHosts: [],
     rechargeAmountsFen: [5000, 10000, 20000, 50000],
     rechargeMaxFen: 5_000_000,
     withdrawRateBp: 60,
@@ -253,6 +263,22 @@ export function makeConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     clock: () => Date.now(),
     ...overrides,
     mode,
+  };
+}
+
+/**
+ * The extra hosts of the page's policy: the CSP_* lists, and the hosts the client build settings
+ * name when the server runs with them (npm start builds the client from the same environment).
+ */
+function policyHosts(env: NodeJS.ProcessEnv): Pick<ServerConfig, 'cspImgHosts' | 'cspConnectHosts'> {
+  const named = (...names: string[]) => names.map((n) => sourceOf(env[n] ?? '', n)).filter((s): s is string => s !== null);
+  const unique = (list: string[]) => [...new Set(list)];
+  return {
+    cspImgHosts: unique([...parseSources(env.CSP_IMG_HOSTS ?? '', 'CSP_IMG_HOSTS'), ...named('VITE_EMOJI_HOST', 'VITE_TILE_URL')]),
+    cspConnectHosts: unique([
+      ...parseSources(env.CSP_CONNECT_HOSTS ?? '', 'CSP_CONNECT_HOSTS'),
+      ...named('VITE_BASE_URL', 'VITE_WEBSOCKET_URL', 'VITE_GEO_URL', 'VITE_PLACES_URL'),
+    ]),
   };
 }
 
@@ -292,6 +318,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv, clientDir: string | null):
     corsOrigin: env.CORS_ORIGIN ?? (mode === 'development' ? '*' : ''),
     wsOrigins: parseOrigins(env.WS_ORIGINS ?? '', 'WS_ORIGINS'),
     logRequests: env.LOG_REQUESTS === undefined ? true : env.LOG_REQUESTS === '1',
+    ...policyHosts(env),
     ...(env.RECHARGE_AMOUNTS !== undefined ? { rechargeAmountsFen: yuanList(env.RECHARGE_AMOUNTS, 'RECHARGE_AMOUNTS') } : {}),
     ...(env.RECHARGE_MAX !== undefined && env.RECHARGE_MAX.trim() !== '' ? { rechargeMaxFen: yuanList(env.RECHARGE_MAX, 'RECHARGE_MAX')[0]! } : {}),
     ...(env.WITHDRAW_RATE !== undefined && env.WITHDRAW_RATE.trim() !== '' ? { withdrawRateBp: percentBp(env.WITHDRAW_RATE, 'WITHDRAW_RATE') } : {}),
