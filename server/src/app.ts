@@ -118,6 +118,7 @@ export async function buildServer(overrides: Partial<ServerConfig> = {}): Promis
     path: config.databasePath,
     schema: config.databaseSchema || undefined,
     synchronous: config.sqliteSynchronous,
+    namedStatements: config.pgNamedStatements,
   });
   const now = () => config.clock();
   const lines = standardLog();
