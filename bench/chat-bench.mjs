@@ -20,7 +20,8 @@ const WARMUP_MS = setting('BENCH_WARMUP', 1) * 1000;
 const DURATION_MS = setting('BENCH_SECONDS', 5) * 1000;
 const THREADS = Math.round(setting('BENCH_THREADS', 4));
 const SKIP_PG = process.env.BENCH_SKIP_PG === '1';
-// Ports of this script: 4310 baseline, 4311/4312 SQLite, 4313/4314 SQLite with the log, 4315/4316 PostgreSQL.
+// Ports of this script: 4310 baseline, 4311/4312 SQLite, 4313/4314 SQLite with the log, 4315/4316
+// PostgreSQL, 4317/4318 PostgreSQL with named statements off.
 const PORT0 = Math.round(setting('BENCH_PORT', 4310));
 
 const DEMO_PASSWORD = 'qilan2024';
@@ -153,7 +154,9 @@ async function main() {
   else {
     try {
       cluster = await startPostgres({ portFrom: 55441, portTo: 55449, tcp: true, prefix: 'qilan-chat-bench-pg-' });
-      await standInCase('PostgreSQL, 1 node', [PORT0 + 5, PORT0 + 6], { DATABASE_URL: cluster.url });
+      // Each case in a schema of its own, so both start from the same seed.
+      await standInCase('PostgreSQL, 1 node', [PORT0 + 5, PORT0 + 6], { DATABASE_URL: cluster.url, DATABASE_SCHEMA: 'bench_named' });
+      await standInCase('PostgreSQL, named statements off', [PORT0 + 7, PORT0 + 8], { DATABASE_URL: cluster.url, DATABASE_SCHEMA: 'bench_unnamed', PG_NAMED_STATEMENTS: '0' });
     } catch (err) {
       results.push({ name: 'PostgreSQL, 1 node', status: `skipped: PostgreSQL could not start (${err.message})` });
     }

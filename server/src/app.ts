@@ -4,7 +4,6 @@ import { join, normalize, relative, resolve, sep } from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import helmet from '@fastify/helmet';
 import { makeConfig, type ServerConfig, type TrustProxy } from './config.js';
 import { openDatabase } from './db/index.js';
 import { Auth } from './auth.js';
@@ -27,7 +26,7 @@ import { builtinJobs, Scheduler } from './jobs/index.js';
 import { standardLog } from './log.js';
 import { projectRoot } from './paths.js';
 import { ensureWritableFolder } from './writable.js';
-import { helmetOptions, inlineHashes, policyHeader, setHelmetHeadersByHand, type PolicySettings } from './headers.js';
+import { helmetHeaders, inlineHashes, policyHeader, setFixedHeaders, type PolicySettings } from './headers.js';
 import { writeFileSync } from 'node:fs';
 
 export interface Server {
@@ -118,6 +117,7 @@ export async function buildServer(overrides: Partial<ServerConfig> = {}): Promis
     path: config.databasePath,
     schema: config.databaseSchema || undefined,
     synchronous: config.sqliteSynchronous,
+    namedStatements: config.pgNamedStatements,
   });
   const now = () => config.clock();
   const lines = standardLog();
@@ -201,6 +201,7 @@ export async function buildServer(overrides: Partial<ServerConfig> = {}): Promis
     inline: clientDir ? inlineHashes(readFileSync(join(clientDir, 'index.html'), 'utf8')) : undefined,
   };
   const setPolicy = policyHeader(policy);
+  const fixedHeaders = await helmetHeaders(policy);
 
   // Request logging stays ours: Fastify's would print query texts (codes) and headers (tokens).
   // The client address the limits count by: the socket's unless TRUST_PROXY names the proxies
@@ -214,16 +215,16 @@ export async function buildServer(overrides: Partial<ServerConfig> = {}): Promis
     frameworkErrors: (err, req, reply) => {
       const message = err.code === 'FST_ERR_BAD_URL' ? '请求地址不正确' : '请求格式不正确';
       const status = typeof err.statusCode === 'number' ? err.statusCode : 400;
-      // No hook runs before this reply, helmet's included.
-      setHelmetHeadersByHand(reply.raw, policy);
+      // No hook runs before this reply.
+      setFixedHeaders(reply.raw, fixedHeaders);
       setPolicy(req.raw, reply.raw);
       // The hook's reply is typed for any route generics; it is an ordinary reply.
       void sendRefusal(req as unknown as FastifyRequest, reply as unknown as FastifyReply, { code: 400, message, data: null }, status);
     },
   });
   // First, so every reply gets the headers, refusals and 404s included.
-  await app.register(helmet, helmetOptions(policy));
   app.addHook('onRequest', (req, reply, done) => {
+    setFixedHeaders(reply.raw, fixedHeaders);
     setPolicy(req.raw, reply.raw);
     done();
   });

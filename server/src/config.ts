@@ -104,6 +104,8 @@ export interface ServerConfig {
   wsMaxPerAddress: number;
   /** When SQLite syncs its log: FULL at every commit, MONEY at commits that move money, NORMAL at checkpoints. */
   sqliteSynchronous: SqliteSynchronous;
+  /** On PostgreSQL, parse each statement text once per connection and keep it by name. */
+  pgNamedStatements: boolean;
   /** Run the scheduled jobs on this node (tests start them by hand). */
   runJobs: boolean;
   /** Milliseconds since 1970; injectable so tests can move time. */
@@ -259,6 +261,7 @@ export function makeConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     trustProxy: false,
     wsMaxPerAddress: 20,
     sqliteSynchronous: 'MONEY',
+    pgNamedStatements: true,
     runJobs: true,
     clock: () => Date.now(),
     ...overrides,
@@ -338,6 +341,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv, clientDir: string | null):
     trustProxy: parseTrustProxy(env.TRUST_PROXY ?? ''),
     ...(set(env.WS_MAX_PER_ADDRESS) ? { wsMaxPerAddress: positiveInt(env.WS_MAX_PER_ADDRESS!, 'WS_MAX_PER_ADDRESS') } : {}),
     ...(set(env.SQLITE_SYNCHRONOUS) ? { sqliteSynchronous: parseSynchronous(env.SQLITE_SYNCHRONOUS!) } : {}),
+    ...(set(env.PG_NAMED_STATEMENTS) ? { pgNamedStatements: env.PG_NAMED_STATEMENTS === '1' } : {}),
     runJobs: env.RUN_JOBS === undefined ? true : env.RUN_JOBS === '1',
   });
 }

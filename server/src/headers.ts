@@ -5,6 +5,7 @@
 // page's own host for its socket (checked to be a plain host name first).
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import Fastify from 'fastify';
 import helmet, { type FastifyHelmetOptions } from '@fastify/helmet';
 
 /** What the policy is built from: the server's settings (see config.ts). */
@@ -154,11 +155,7 @@ export function policyDirectives(s: PolicySettings): Record<string, string[]> {
   return directives;
 }
 
-/**
- * helmet's settings for everything but the policy: the plugin builds its middleware anew for
- * every request, and the policy is by far the dearest part of that (about half of its cost),
- * so the policy is built once by `policyHeader` instead.
- */
+/** helmet's settings for everything but the policy, which `policyHeader` builds once. */
 export function helmetOptions(s: PolicySettings): FastifyHelmetOptions {
   return {
     global: true,
@@ -172,36 +169,62 @@ export function helmetOptions(s: PolicySettings): FastifyHelmetOptions {
   };
 }
 
-/** Sets the Content-Security-Policy of a reply: helmet's builder, made once for these settings. */
+/** Sets the Content-Security-Policy of a reply: helmet's builder, made once for these settings, its text kept per host. */
 export function policyHeader(s: PolicySettings): (req: IncomingMessage, res: ServerResponse) => void {
   const directives: Record<string, Directive[]> = policyDirectives(s);
   directives['connect-src'] = [...directives['connect-src']!, (req) => pageSocketSources(req.headers.host, s.wsPort).join(' ')];
   const set = helmet.contentSecurityPolicy({ useDefaults: false, directives });
-  return (req, res) =>
+  // Only the Host header changes the policy: each host's text is built once. Hosts come from
+  // clients, so the list is emptied when it grows past a few hundred.
+  const byHost = new Map<string, string>();
+  return (req, res) => {
+    const host = req.headers.host ?? '';
+    const known = byHost.get(host);
+    if (known !== undefined) {
+      res.setHeader('content-security-policy', known);
+      return;
+    }
     set(req, res, (err) => {
       // Only a source the checks above let through could fail here.
       if (err) throw err;
     });
+    if (byHost.size >= POLICY_HOSTS) byHost.clear();
+    byHost.set(host, String(res.getHeader('content-security-policy')));
+  };
 }
 
+/** Hosts whose policy text is kept. */
+const POLICY_HOSTS = 256;
+
+/** Headers set on every reply, names in lower case. */
+export type FixedHeaders = ReadonlyArray<readonly [string, string]>;
+
 /**
- * helmet's headers for a reply that is sent before any hook runs (a path the router cannot
- * decode). Kept to helmet's set by a test that compares the two.
+ * helmet's headers for these settings (all but the policy), as its own plugin sets them, taken
+ * once from a throw-away instance. The plugin builds its middleware anew for every request; the
+ * server sets this list instead, so every reply carries exactly helmet's set at a fraction of
+ * the cost.
  */
-export function setHelmetHeadersByHand(res: ServerResponse, s: PolicySettings): void {
-  const fixed: Record<string, string> = {
-    'cross-origin-opener-policy': 'same-origin',
-    'cross-origin-resource-policy': 'same-origin',
-    'origin-agent-cluster': '?1',
-    'referrer-policy': REFERRER_POLICY,
-    'x-content-type-options': 'nosniff',
-    'x-dns-prefetch-control': 'off',
-    'x-download-options': 'noopen',
-    'x-frame-options': 'SAMEORIGIN',
-    'x-permitted-cross-domain-policies': 'none',
-    'x-xss-protection': '0',
-  };
-  if (servedOverHttps(s)) fixed['strict-transport-security'] = `max-age=${HSTS_MAX_AGE}`;
-  for (const [name, value] of Object.entries(fixed)) res.setHeader(name, value);
+export async function helmetHeaders(s: PolicySettings): Promise<FixedHeaders> {
+  const probe = Fastify({ logger: false });
+  let taken: FixedHeaders = [];
+  try {
+    await probe.register(helmet, helmetOptions(s));
+    probe.addHook('onRequest', (_req, reply, done) => {
+      taken = Object.entries(reply.raw.getHeaders()).map(([name, value]) => [name.toLowerCase(), String(value)] as const);
+      done();
+    });
+    probe.get('/', () => 'ok');
+    await probe.inject({ method: 'GET', url: '/' });
+  } finally {
+    await probe.close();
+  }
+  if (taken.length === 0) throw new Error('helmet set no headers');
+  return taken;
+}
+
+/** Sets the fixed headers on a reply; also on one sent before any hook runs (a path the router cannot decode). */
+export function setFixedHeaders(res: ServerResponse, headers: FixedHeaders): void {
+  for (const [name, value] of headers) res.setHeader(name, value);
   res.removeHeader('x-powered-by');
 }

@@ -5,7 +5,9 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { apiPath, testServer } from './helpers.js';
 import { configFromEnv } from '../src/config.js';
-import { inlineHashes, pageSocketSources, policyDirectives, sourceOf, type PolicySettings } from '../src/headers.js';
+import Fastify from 'fastify';
+import helmet from '@fastify/helmet';
+import { helmetOptions, inlineHashes, pageSocketSources, policyDirectives, sourceOf, type PolicySettings } from '../src/headers.js';
 
 /** The policy's directives by name, each with its sources. */
 function directivesOf(header: unknown): Map<string, string[]> {
@@ -97,6 +99,19 @@ describe('protective headers on every reply', () => {
     const byHook = pick((await send(named('a missing upload'))).headers);
     expect(byHand['strict-transport-security']).toBe('max-age=31536000');
     expect(byHand).toEqual(byHook);
+  });
+
+  it.each(['', 'https://qilan.example'])('sends exactly the headers helmet itself sets (public address "%s")', async (publicUrl) => {
+    const send = await prepared({ publicUrl });
+    const ours = (await send(named('an API reply'))).headers;
+    const plain = Fastify();
+    await plain.register(helmet, helmetOptions({ publicUrl, wsPort: 0, wsUrl: '', geoUrl: '', imgHosts: [], connectHosts: [] }));
+    plain.get('/client-config.json', () => ({ code: 200 }));
+    const theirs = (await plain.inject({ method: 'GET', url: '/client-config.json', headers: { host: '127.0.0.1:8080' } })).headers;
+    await plain.close();
+    const helmetSet = (h: Record<string, unknown>) => Object.fromEntries(SECURITY_HEADERS.filter((n) => n !== 'content-security-policy' && h[n] !== undefined).map((n) => [n, h[n]]));
+    expect(Object.keys(helmetSet(theirs)).length).toBeGreaterThanOrEqual(10);
+    expect(helmetSet(ours)).toEqual(helmetSet(theirs));
   });
 
   it('keeps the cache and nosniff of uploads, and lets other sites show uploads and emoji but not the rest', async () => {

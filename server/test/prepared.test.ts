@@ -52,6 +52,18 @@ describe.runIf(testEngine === 'postgres')('named statements on PostgreSQL', () =
     expect(await backend()).toBe(pid);
   });
 
+  it('names a text first seen in a transaction only once it runs outside one', async () => {
+    const { db, held } = await open();
+    await db.insertInto('items').values({ id: 1, name: 'a' }).execute();
+    const byId = (q: Kysely<T>) => q.selectFrom('items').select('name').where('id', '=', 1).executeTakeFirst();
+    const inside = () => db.transaction().execute(async (tx) => (await byId(tx))?.name);
+    expect(await inside()).toBe('a');
+    expect(await held()).toEqual([expect.stringMatching(/^insert into "items"/)]);
+    expect((await byId(db))?.name).toBe('a');
+    expect(await inside()).toBe('a');
+    expect(await held()).toEqual([expect.stringMatching(/^insert into "items"/), expect.stringMatching(/^select "name" from "items"/)]);
+  });
+
   it('answers with the new columns after another connection changed the table under a kept statement', async () => {
     const { db, other, held, backend } = await open();
     await db.insertInto('items').values({ id: 1, name: 'a' }).execute();

@@ -31,11 +31,12 @@ export interface ChatSender {
   head_portrait: string;
 }
 
-const SENDER_COLUMNS = ['id', 'nickname', 'username', 'realname', 'head_portrait'] as const;
+// The chat's statements are fixed texts with bound values: every history page and send runs
+// them, and building them through the query builder cost more than running them.
 
 /** The names of a member as chat records show them, or undefined when there is no such member. */
-export const chatSender = (db: Db | Tx, id: number): Promise<ChatSender | undefined> =>
-  db.selectFrom('members').select(SENDER_COLUMNS).where('id', '=', id).executeTakeFirst();
+export const chatSender = async (db: Db | Tx, id: number): Promise<ChatSender | undefined> =>
+  (await sql<ChatSender>`SELECT id, nickname, username, realname, head_portrait FROM members WHERE id = ${id}`.execute(db)).rows[0];
 
 /** A time line is shown above the first message and above any that follows a pause this long. */
 export const TIME_GAP_MS = 5 * 60_000;
@@ -43,8 +44,6 @@ export const TIME_GAP_MS = 5 * 60_000;
 export const CHAT_PAGE_SIZE = 50;
 
 const pair = (a: number, b: number): [number, number] => (a < b ? [a, b] : [b, a]);
-
-const MESSAGE_COLUMNS = ['id', 'seq', 'member_low', 'member_high', 'sender_id', 'type', 'content', 'created_at'] as const;
 
 function record(row: MessageRow, sender: ChatSender | undefined, previousAt: number | null): UserChatRecord {
   const stored = JSON.parse(row.content) as unknown;
@@ -77,27 +76,20 @@ export async function addMessage(
   m: { senderId: number; receiverId: number; content: ChatContent; now: number; sender?: ChatSender },
 ): Promise<UserChatRecord> {
   const [low, high] = pair(m.senderId, m.receiverId);
-  const { last_seq: seq } = await db
-    .insertInto('conversations')
-    .values({ member_low: low, member_high: high, last_seq: 1 })
-    .onConflict((oc) => oc.columns(['member_low', 'member_high']).doUpdateSet({ last_seq: sql<number>`conversations.last_seq + 1` }))
-    .returning('last_seq')
-    .executeTakeFirstOrThrow();
-  // A statement of its own, after the bump: on PostgreSQL only a statement begun after the row
-  // lock was granted sees the message of the writer who held it.
-  const previous = await db
-    .selectFrom('chat_messages')
-    .select('created_at')
-    .where('member_low', '=', low)
-    .where('member_high', '=', high)
-    .where('seq', '<', seq)
-    .orderBy('seq', 'desc')
-    .limit(1)
-    .executeTakeFirst();
+  const bumped = await sql<{ last_seq: number }>`INSERT INTO conversations (member_low, member_high, last_seq) VALUES (${low}, ${high}, 1)
+    ON CONFLICT (member_low, member_high) DO UPDATE SET last_seq = conversations.last_seq + 1 RETURNING last_seq`.execute(db);
+  const seq = bumped.rows[0]!.last_seq;
   const values = { member_low: low, member_high: high, seq, sender_id: m.senderId, type: m.content.type, content: storedContent(m.content), created_at: m.now };
-  const { id } = await db.insertInto('chat_messages').values(values).returning('id').executeTakeFirstOrThrow();
+  // The time of the message before it comes back with the insert. A statement of its own, after
+  // the bump: on PostgreSQL only a statement begun after the row lock was granted sees the
+  // message of the writer who held it.
+  const inserted = await sql<{ id: number; previous_at: number | null }>`INSERT INTO chat_messages (member_low, member_high, seq, sender_id, type, content, created_at)
+    VALUES (${low}, ${high}, ${seq}, ${values.sender_id}, ${values.type}, ${values.content}, ${values.created_at})
+    RETURNING id, (SELECT p.created_at FROM chat_messages p WHERE p.member_low = ${low} AND p.member_high = ${high} AND p.seq < ${seq}
+      ORDER BY p.seq DESC LIMIT 1) AS previous_at`.execute(db);
+  const { id, previous_at: previousAt } = inserted.rows[0]!;
   const sender = m.sender?.id === m.senderId ? m.sender : await chatSender(db, m.senderId);
-  return record({ id, ...values }, sender, previous?.created_at ?? null);
+  return record({ id, ...values }, sender, previousAt);
 }
 
 /**
@@ -107,27 +99,18 @@ export async function addMessage(
  */
 export async function conversation(db: Db | Tx, a: ChatSender, b: ChatSender, page: number, size = CHAT_PAGE_SIZE): Promise<{ count: number; records: ChatRecord[] }> {
   const [low, high] = pair(a.id, b.id);
-  const total = db
-    .selectFrom('chat_messages as t')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('t.member_low', '=', low)
-    .where('t.member_high', '=', high);
   // One message more than the page, so the first one's time line knows what came before it; the
   // count rides along, so a page is one statement.
-  const rows = (
-    await db
-      .selectFrom('chat_messages as c')
-      .select(MESSAGE_COLUMNS.map((c) => `c.${c}` as const))
-      .select(total.as('total'))
-      .where('c.member_low', '=', low)
-      .where('c.member_high', '=', high)
-      .orderBy('c.seq', 'desc')
-      .limit(size + 1)
-      .offset((page - 1) * size)
-      .execute()
-  ).reverse();
+  const found = await sql<MessageRow & { total: number }>`SELECT c.id, c.seq, c.member_low, c.member_high, c.sender_id, c.type, c.content, c.created_at,
+      (SELECT COUNT(*) FROM chat_messages t WHERE t.member_low = ${low} AND t.member_high = ${high}) AS total
+    FROM chat_messages c WHERE c.member_low = ${low} AND c.member_high = ${high}
+    ORDER BY c.seq DESC LIMIT ${size + 1} OFFSET ${(page - 1) * size}`.execute(db);
+  const rows = found.rows.reverse();
   // A page past the end has no row to carry the count.
-  const count = rows.length > 0 ? rows[0]!.total : (await total.executeTakeFirstOrThrow()).n;
+  const count =
+    rows.length > 0
+      ? rows[0]!.total
+      : (await sql<{ n: number }>`SELECT COUNT(*) AS n FROM chat_messages WHERE member_low = ${low} AND member_high = ${high}`.execute(db)).rows[0]!.n;
   const senders = new Map([a, b].map((m) => [m.id, m]));
   const records: ChatRecord[] = [];
   const start = rows.length > size ? 1 : 0;

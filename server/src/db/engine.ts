@@ -36,6 +36,8 @@ export interface DatabaseOptions {
    * @default 'MONEY'
    */
   synchronous?: 'FULL' | 'MONEY' | 'NORMAL';
+  /** On PostgreSQL, statements with values are named and parsed once per connection. @default true */
+  namedStatements?: boolean;
 }
 
 // BIGINT (ids, millisecond times, counts) and NUMERIC come back from pg as text; every value we
@@ -175,8 +177,8 @@ class CurrentSchemaIntrospector implements DatabaseIntrospector {
   }
 }
 
-function postgresDialect(pool: pg.Pool): Dialect {
-  const base = new PostgresDialect({ pool: new NamingPool(pool) });
+function postgresDialect(pool: pg.Pool, named: boolean): Dialect {
+  const base = new PostgresDialect({ pool: named ? new NamingPool(pool) : pool });
   return {
     createAdapter: () => base.createAdapter(),
     createDriver: () => base.createDriver(),
@@ -196,7 +198,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
       max: options.poolSize ?? 10,
       ...(schema ? { options: `-c search_path=${quoteIdent(schema)}` } : {}),
     });
-    const db = new Kysely<any>({ dialect: postgresDialect(pool) }) as Db;
+    const db = new Kysely<any>({ dialect: postgresDialect(pool, options.namedStatements ?? true) }) as Db;
     if (schema) {
       try {
         await sql`CREATE SCHEMA IF NOT EXISTS ${sql.id(schema)}`.execute(db);

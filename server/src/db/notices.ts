@@ -15,13 +15,11 @@ export interface NewNotice {
 
 /** Stores a notice for its receiver and gives back its id. */
 export function addNotice(db: Db | Tx, n: NewNotice): Promise<number> {
-  const values = { receiver_id: n.receiverId, member_id: n.memberId, type: n.type, circle_id: n.circleId ?? 0, content: n.content, created_at: n.now };
-  return db
-    .insertInto('notices')
-    .values(values)
-    .returning('id')
-    .executeTakeFirstOrThrow()
-    .then((r) => r.id);
+  // A fixed text: every chat message, like and comment writes one.
+  return sql<{ id: number }>`INSERT INTO notices (receiver_id, member_id, type, circle_id, content, created_at)
+    VALUES (${n.receiverId}, ${n.memberId}, ${n.type}, ${n.circleId ?? 0}, ${n.content}, ${n.now}) RETURNING id`
+    .execute(db)
+    .then((r) => r.rows[0]!.id);
 }
 
 const unreadQuery = (db: Db | Tx, receiverId: number) =>

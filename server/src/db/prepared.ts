@@ -15,7 +15,19 @@ export const PG_STATEMENT_LIMIT = 500;
  */
 const BROKEN_STATEMENT = new Set(['0A000', '26000']);
 
-const statementName = (text: string): string => `q_${createHash('sha1').update(text).digest('hex')}`;
+/** Names of the texts seen lately, so a hot text is not hashed on every run. */
+const knownNames = new Map<string, string>();
+const KNOWN_NAMES = 2000;
+
+function statementName(text: string): string {
+  let name = knownNames.get(text);
+  if (name === undefined) {
+    if (knownNames.size >= KNOWN_NAMES) knownNames.clear();
+    name = `q_${createHash('sha1').update(text).digest('hex')}`;
+    knownNames.set(text, name);
+  }
+  return name;
+}
 
 /** One pooled connection and the names it holds. */
 class NamingClient implements PostgresPoolClient {
@@ -43,6 +55,10 @@ class NamingClient implements PostgresPoolClient {
     if (values.length === 0 || this.retired) return plain();
     const name = statementName(text);
     if (!this.names.has(name)) {
+      // Measured: texts named inside transactions (the chat send, with its row lock held from
+      // the bump to the commit) ran slower under contention than unnamed ones. A text is named
+      // when it first runs outside a transaction and used by that name everywhere after.
+      if (this.client.getTransactionStatus() !== 'I') return plain();
       if (this.names.size >= this.limit) {
         this.retired = true;
         return plain();
