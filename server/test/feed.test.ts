@@ -7,7 +7,7 @@ import { Kysely, SqliteDialect } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { testEngine, testServer, type TestServer } from './helpers.js';
 import { migrateToLatest, steps } from '../src/db/migrations/index.js';
-import { chinaDate, deleteMoment, displayName, feed, insertMoment, pinMoment, type MomentPage, type Viewer } from '../src/db/moments.js';
+import { chinaDate, collect, collectedBy, deleteMoment, displayName, feed, insertMoment, momentRecord, momentsOf, pinMoment, type MomentPage, type Viewer } from '../src/db/moments.js';
 
 const HOUR = 3600_000;
 
@@ -160,6 +160,82 @@ describe(`the feed against its definition (${testEngine})`, () => {
     const byId = new Map(people.map((p) => [p.id, p]));
     for (const m of page.result) expect(m.username).toBe(displayName('', byId.get(m.member_id)!.nickname, ''));
     expect(page.result.map((m) => m.is_top)).toEqual([1, 1, 1, 0]);
+  });
+});
+
+describe(`pictures and videos in every list (${testEngine})`, () => {
+  it('come with each moment in their own order, and a moment without any has empty lists', async () => {
+    const s = await testServer();
+    const [author, viewer] = await authors(s);
+    const publish = (content: string, imgs: string[], video: string[], hours: number) =>
+      insertMoment(s.ctx.db, {
+        memberId: author!.id, merchantId: 0, content, imgs, video, place: '', province: '广东省', city: '惠州市', area: '惠阳区',
+        longitude: null, latitude: null, isPublicCity: 1, now: s.clock.t - hours * HOUR,
+      });
+    const bare = await publish('没有图', [], [], 1);
+    const nine = Array.from({ length: 9 }, (_, i) => `/uploads/p/${(i * 5) % 9}.jpg`);
+    const many = await publish('九张图', nine, [], 2);
+    const filmed = await publish('一段视频', ['/uploads/v/clip_poster.jpg'], ['/uploads/v/clip.mp4'], 3);
+    // Stored out of their order: the order is the sort, neither the rows' order nor the addresses'.
+    const shuffled = await publish('后补的图', [], [], 4);
+    for (const [sort, url] of [[2, '/uploads/q/b.jpg'], [0, '/uploads/q/c.jpg'], [1, '/uploads/q/a.jpg']] as const) {
+      await s.ctx.db.insertInto('moment_images').values({ moment_id: shuffled, kind: 'image', sort, url }).execute();
+    }
+    const media: Record<number, { imgs: string[]; video: string[] }> = {
+      [bare]: { imgs: [], video: [] },
+      [many]: { imgs: nine, video: [] },
+      [filmed]: { imgs: ['/uploads/v/clip_poster.jpg'], video: ['/uploads/v/clip.mp4'] },
+      [shuffled]: { imgs: ['/uploads/q/c.jpg', '/uploads/q/a.jpg', '/uploads/q/b.jpg'], video: [] },
+    };
+    const ids = [bare, many, filmed, shuffled];
+    for (const id of ids) expect(await collect(s.ctx.db, id, viewer!.id, s.clock.t + id)).toBe(true);
+    const today = chinaDate(s.clock.t);
+    await pinMoment(s.ctx.db, filmed, '惠阳区', today, s.clock.t);
+    const v: Viewer = { memberId: viewer!.id, point: null, region: null, today };
+    const page = { page: 1, limit: 10 };
+    const lists: [string, () => Promise<MomentPage>, number[]][] = [
+      ['the feed everywhere, a pin of any region first', () => feed(s.ctx.db, { region: '', keyword: '', ...page }, v), [filmed, bare, many, shuffled]],
+      ['the feed of a district, its pin first', () => feed(s.ctx.db, { region: '惠阳区', keyword: '', ...page }, { ...v, region: '惠阳区' }), [filmed, bare, many, shuffled]],
+      ['the feed by keyword', () => feed(s.ctx.db, { region: '', keyword: '图', ...page }, v), [bare, many, shuffled]],
+      ['the author\'s moments', () => momentsOf(s.ctx.db, author!.id, page, v), ids],
+      ['the favourites, latest collected first', () => collectedBy(s.ctx.db, viewer!.id, page, v), [...ids].reverse()],
+    ];
+    for (const [name, read, order] of lists) {
+      const got = await read();
+      expect(got.result.map((m) => m.id), name).toEqual(order);
+      for (const m of got.result) expect({ imgs: m.imgs, video: m.video }, `${name}: ${m.content}`).toEqual(media[m.id]);
+      expect(got.result.map((m) => m.is_collect), name).toEqual(order.map(() => 1));
+    }
+    for (const id of ids) expect((await momentRecord(s.ctx.db, id, v))!).toMatchObject(media[id]!);
+  });
+
+  it('a page past the end is empty and still carries the count and the bound', async () => {
+    const s = await testServer();
+    const [author, viewer] = await authors(s);
+    const ids: number[] = [];
+    for (let i = 0; i < 3; i += 1) {
+      ids.push(await insertMoment(s.ctx.db, {
+        memberId: author!.id, merchantId: 0, content: `第${i}条`, imgs: [], video: [], place: '', province: '广东省', city: '惠州市', area: '惠阳区',
+        longitude: null, latitude: null, isPublicCity: 1, now: s.clock.t + i,
+      }));
+      await collect(s.ctx.db, ids[i]!, viewer!.id, s.clock.t + i);
+    }
+    const v: Viewer = { memberId: viewer!.id, point: null, region: null, today: chinaDate(s.clock.t) };
+    const far = { page: 5, limit: 2 };
+    const newest = Math.max(...ids);
+    const cases: [string, () => Promise<MomentPage>, number][] = [
+      ['the feed', () => feed(s.ctx.db, { region: '惠阳区', keyword: '', ...far }, v), newest],
+      ['the feed by keyword', () => feed(s.ctx.db, { region: '', keyword: '条', ...far }, v), newest],
+      ['the author\'s moments', () => momentsOf(s.ctx.db, author!.id, far, v), newest],
+      ['the favourites', async () => collectedBy(s.ctx.db, viewer!.id, far, v), Number((await s.ctx.db.selectFrom('moment_collects').select((eb) => eb.fn.max('id').as('n')).executeTakeFirstOrThrow()).n)],
+      ['the author\'s moments under a bound', () => momentsOf(s.ctx.db, author!.id, { ...far, maxId: ids[1]! }, v), ids[1]!],
+    ];
+    for (const [name, read, bound] of cases) {
+      expect(await read(), name).toEqual({ result: [], count: name.endsWith('bound') ? 2 : 3, max_id: bound });
+    }
+    // Nobody's lists: nothing, counted 0, bound 0.
+    expect(await momentsOf(s.ctx.db, viewer!.id, { page: 1, limit: 2 }, v)).toEqual({ result: [], count: 0, max_id: 0 });
+    expect(await collectedBy(s.ctx.db, author!.id, { page: 1, limit: 2 }, v)).toEqual({ result: [], count: 0, max_id: 0 });
   });
 });
 
