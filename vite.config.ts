@@ -8,6 +8,7 @@ import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import pxToViewport from 'postcss-px-to-viewport-8-plugin';
 import { precompress, vantIconSubset } from './scripts/build/vite-plugins.ts';
+import { screenGroup, screenGroupsStayOut, vantComponents } from './scripts/build/chunks.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 const staticDir = resolve(root, 'src/static');
@@ -53,6 +54,8 @@ const VENDOR =
   /[\\/]node_modules[\\/](@vue[\\/]|vue[\\/]|@vant[\\/]use[\\/]|vant[\\/]es[\\/](utils|composables|locale|style|config-provider|badge|icon|loading|overlay|popup|toast|dialog|button|action-sheet|pull-refresh)[\\/])/;
 
 const isVantFile = (file: string) => /[\\/]node_modules[\\/]vant[\\/]/.test(file);
+const VANT_MODULE = /[\\/]node_modules[\\/]vant[\\/]es[\\/]/;
+const SCREEN_GROUPS = ['vant-screens'];
 
 export default defineConfig({
   base: '/',
@@ -60,9 +63,10 @@ export default defineConfig({
   plugins: [
     vue(),
     // Only Vant's components resolve by themselves in templates; everything else is imported.
-    Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
+    Components({ resolvers: [vantComponents(VantResolver(), resolve(root, 'node_modules/vant/es'))], dts: false, dirs: [] }),
     staticFolder(),
     vantIconSubset(),
+    screenGroupsStayOut(SCREEN_GROUPS),
     precompress(),
   ],
   css: {
@@ -97,6 +101,15 @@ export default defineConfig({
               // Scripts only: each stylesheet stays with the screens that use it.
               test: (id: string) => VENDOR.test(id) && !/\.css(\?|$)|[\\/]style[\\/]index\.mjs$/.test(id),
               priority: 10,
+            },
+            {
+              // The other Vant components the screens use, scripts and styles: one chunk and one
+              // stylesheet that every screen shares, not one small pair per component.
+              debugName: 'vant-screens',
+              name: screenGroup('vant-screens', (id) => VANT_MODULE.test(id)),
+              priority: 5,
+              // What the first load runs stays where it is: Vant's base styles, vendor's parts.
+              includeDependenciesRecursively: false,
             },
           ],
         },

@@ -1,7 +1,7 @@
 // Build steps of our own: compressed copies of the output, and Vant's icon font cut down to
 // the icons the bundle names.
 import { readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
 import { decodeWoff2, iconCodePoints, inlinedWoff2, subsetFont, type DecodedFont } from './icon-font.ts';
@@ -29,7 +29,8 @@ export function precompress(): Plugin {
     name: 'qilan-precompress',
     apply: 'build',
     configResolved(config) {
-      outDir = join(config.root, config.build.outDir);
+      // resolve: an absolute outDir (vite build --outDir /tmp/x) stays as it is.
+      outDir = resolve(config.root, config.build.outDir);
     },
     writeBundle(_options, bundle) {
       for (const fileName of Object.keys(bundle)) {

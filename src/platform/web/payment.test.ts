@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 const vant = vi.hoisted(() => ({ showConfirmDialog: vi.fn(), closeDialog: vi.fn() }));
-vi.mock('vant', () => vant);
+vi.mock('vant/es/dialog', () => vant);
 vi.mock('vant/es/dialog/style', () => ({}));
 
 import { createWebPayment, readSandboxOrder } from './payment';

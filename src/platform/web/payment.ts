@@ -2,7 +2,7 @@
 // when the app server runs its sandbox (development mode) we show a payment sheet of our
 // own with the amount and subject of the sandbox's order information; "确认支付" asks the
 // sandbox to mark the order paid, "取消" is a failure. Otherwise payment is not available.
-import { closeDialog, showConfirmDialog } from 'vant';
+import { closeDialog, showConfirmDialog } from 'vant/es/dialog';
 import 'vant/es/dialog/style';
 import { NotAvailableError, type PaymentPort, type PaymentProvider } from '../types';
 import { createSandboxProbe, postJson } from './sandbox';

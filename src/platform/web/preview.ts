@@ -1,5 +1,5 @@
 // Vant's image viewer, in its own chunk: only screens that preview pictures load it.
-import { showImagePreview } from 'vant';
+import { showImagePreview } from 'vant/es/image-preview';
 import 'vant/es/image-preview/style';
 import { openOverlay } from './shell-state';
 

@@ -1,7 +1,7 @@
 // Sharing in a browser: the system share sheet where the browser has one, else a sheet whose
 // one choice copies the link. The link opens the shared screen of this app when the share
 // names one (its in-app path on the share page's origin).
-import { showToast } from 'vant';
+import { showToast } from 'vant/es/toast';
 import 'vant/es/toast/style';
 import { markRaw } from 'vue';
 import type { ShareOptions, SharePort } from '../types';

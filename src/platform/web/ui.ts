@@ -1,6 +1,7 @@
 // Toasts, loading, dialogues and the action sheet on Vant; title, badges and pull-down
 // state through the shell state. Vant's function-call APIs need their styles imported here.
-import { closeDialog, closeToast, showConfirmDialog, showDialog, showToast } from 'vant';
+import { closeToast, showToast } from 'vant/es/toast';
+import { closeDialog, showConfirmDialog, showDialog } from 'vant/es/dialog';
 import 'vant/es/toast/style';
 import 'vant/es/dialog/style';
 import { markRaw } from 'vue';

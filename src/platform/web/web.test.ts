@@ -8,7 +8,8 @@ const vant = vi.hoisted(() => ({
   showConfirmDialog: vi.fn(),
   closeDialog: vi.fn(),
 }));
-vi.mock('vant', () => vant);
+vi.mock('vant/es/toast', () => vant);
+vi.mock('vant/es/dialog', () => vant);
 vi.mock('vant/es/toast/style', () => ({}));
 vi.mock('vant/es/dialog/style', () => ({}));
 
