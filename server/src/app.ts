@@ -28,6 +28,7 @@ import { projectRoot } from './paths.js';
 import { ensureWritableFolder } from './writable.js';
 import { helmetHeaders, inlineHashes, policyHeader, setFixedHeaders, type PolicySettings } from './headers.js';
 import { writeFileSync } from 'node:fs';
+import { readTls } from './tls.js';
 
 export interface Server {
   app: FastifyInstance;
@@ -109,6 +110,8 @@ export const trustSetting = (t: TrustProxy): boolean | string[] | ((address: str
 export async function buildServer(overrides: Partial<ServerConfig> = {}): Promise<Server> {
   const config = makeConfig(overrides);
   const dev = config.mode === 'development';
+  // Before anything opens: a bad certificate setting stops the start with nothing to clean up.
+  const tls = readTls(config);
   ensureWritableFolder(config.uploadDir, 'upload', 'UPLOAD_DIR (or DATA_DIR)');
   // File times are real, whatever the configured clock says.
   const swept = await sweepPartials(config.uploadDir, Date.now());
@@ -207,6 +210,9 @@ export async function buildServer(overrides: Partial<ServerConfig> = {}): Promis
   // The client address the limits count by: the socket's unless TRUST_PROXY names the proxies
   // in front, so a client cannot choose its own address with an X-Forwarded-For header.
   const app = Fastify({
+    // HTTPS with HTTP/2, HTTP/1.1 kept on the same port for older clients and the socket's upgrade.
+    // Typed as the HTTP/1 instance: the routes use only what both request and reply kinds share.
+    ...((tls ? { http2: true, https: { key: tls.key, cert: tls.cert, allowHTTP1: true } } : {}) as object),
     logger: false,
     bodyLimit: 1024 * 1024,
     trustProxy: trustSetting(config.trustProxy),
@@ -358,6 +364,7 @@ export async function buildServer(overrides: Partial<ServerConfig> = {}): Promis
     return sendRefusal(req, reply, { code: 404, message: FILE_REFUSALS[404]!, data: null }, 404);
   });
 
+  // Over HTTPS the HTTP/2 server hands HTTP/1.1 upgrades (allowHTTP1) to this same event.
   app.server.on('upgrade', (req, socket, head) => {
     if ((req.url ?? '').split('?')[0] === '/ws') messages.handleUpgrade(req, socket, head);
     else socket.destroy();

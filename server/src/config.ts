@@ -108,6 +108,10 @@ export interface ServerConfig {
   pgNamedStatements: boolean;
   /** Run the scheduled jobs on this node (tests start them by hand). */
   runJobs: boolean;
+  /** PEM certificate file; with `tlsKey` the app port serves HTTPS with HTTP/2 (and HTTP/1.1). "" is plain HTTP. */
+  tlsCert: string;
+  /** PEM private key file of `tlsCert`. */
+  tlsKey: string;
   /** Milliseconds since 1970; injectable so tests can move time. */
   clock: () => number;
 }
@@ -263,6 +267,8 @@ export function makeConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     sqliteSynchronous: 'MONEY',
     pgNamedStatements: true,
     runJobs: true,
+    tlsCert: '',
+    tlsKey: '',
     clock: () => Date.now(),
     ...overrides,
     mode,
@@ -343,5 +349,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv, clientDir: string | null):
     ...(set(env.SQLITE_SYNCHRONOUS) ? { sqliteSynchronous: parseSynchronous(env.SQLITE_SYNCHRONOUS!) } : {}),
     ...(set(env.PG_NAMED_STATEMENTS) ? { pgNamedStatements: env.PG_NAMED_STATEMENTS === '1' } : {}),
     runJobs: env.RUN_JOBS === undefined ? true : env.RUN_JOBS === '1',
+    tlsCert: (env.TLS_CERT ?? '').trim(),
+    tlsKey: (env.TLS_KEY ?? '').trim(),
   });
 }

@@ -11,11 +11,13 @@ async function main(): Promise<void> {
   await app.listen({ port: config.port, host: config.host });
   const wsPort = await messages.listen(config.wsPort, config.host);
   const shown = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
+  const secure = config.tlsCert !== '';
+  const http = secure ? 'https' : 'http';
   const lines = [
     `栖岚 stand-in server (${config.mode})`,
-    `  app        http://${shown}:${config.port}/`,
-    `  API        http://${shown}:${config.port}/api`,
-    `  messages   ws://${shown}:${wsPort}  (also ws://${shown}:${config.port}/ws)`,
+    `  app        ${http}://${shown}:${config.port}/${secure ? '  (HTTP/2 and HTTP/1.1)' : ''}`,
+    `  API        ${http}://${shown}:${config.port}/api`,
+    `  messages   ws://${shown}:${wsPort}  (also ${secure ? 'wss' : 'ws'}://${shown}:${config.port}/ws)`,
     `  data       ${config.databasePath}`,
   ];
   if (config.mode === 'development') {
