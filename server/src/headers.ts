@@ -169,16 +169,22 @@ export function helmetOptions(s: PolicySettings): FastifyHelmetOptions {
   };
 }
 
+/** The host a request was sent to: HTTP/2 names it in :authority and sends no Host header. */
+export function requestHost(req: IncomingMessage): string | undefined {
+  const authority = req.headers[':authority'];
+  return req.headers.host ?? (typeof authority === 'string' ? authority : undefined);
+}
+
 /** Sets the Content-Security-Policy of a reply: helmet's builder, made once for these settings, its text kept per host. */
 export function policyHeader(s: PolicySettings): (req: IncomingMessage, res: ServerResponse) => void {
   const directives: Record<string, Directive[]> = policyDirectives(s);
-  directives['connect-src'] = [...directives['connect-src']!, (req) => pageSocketSources(req.headers.host, s.wsPort).join(' ')];
+  directives['connect-src'] = [...directives['connect-src']!, (req) => pageSocketSources(requestHost(req), s.wsPort).join(' ')];
   const set = helmet.contentSecurityPolicy({ useDefaults: false, directives });
-  // Only the Host header changes the policy: each host's text is built once. Hosts come from
-  // clients, so the list is emptied when it grows past a few hundred.
+  // Only the host (Host, or :authority over HTTP/2) changes the policy: each host's text is
+  // built once. Hosts come from clients, so the list is emptied when it grows past a few hundred.
   const byHost = new Map<string, string>();
   return (req, res) => {
-    const host = req.headers.host ?? '';
+    const host = requestHost(req) ?? '';
     const known = byHost.get(host);
     if (known !== undefined) {
       res.setHeader('content-security-policy', known);

@@ -75,7 +75,8 @@ describe('HTTPS with HTTP/2', () => {
     expect(screen.status).toBe(200);
     expect(screen.body.toString()).toBe(page);
     expect(screen.headers['x-content-type-options']).toBe('nosniff');
-    expect(screen.headers['content-security-policy']).toContain("default-src 'self'");
+    // HTTP/2 names the host in :authority, not Host; the policy's socket sources follow it.
+    expect(screen.headers['content-security-policy']).toContain(`wss://${new URL(origin).host}`);
 
     const asset = await h2Request(session, { ':path': '/assets/index-abc123.js', 'accept-encoding': 'br, gzip' });
     expect(asset.status).toBe(200);
