@@ -8,7 +8,8 @@
 //     await signInByApi(page, standIn, DEMO.mobile);   // session straight into localStorage
 //     await page.goto('/pages/user/user');
 //   });
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -37,7 +38,7 @@ export interface SignInPayload {
 
 /** A running stand-in server and the handles tests need on it. */
 export interface StandIn {
-  /** http://127.0.0.1:<port>: the app at "/", the API under "/api". */
+  /** http://127.0.0.1:<port> (https with a certificate): the app at "/", the API under "/api". */
   url: string;
   /** The message server's own free port; pages dial `/ws` on `url`, as the built client does by default. */
   wsUrl: string;
@@ -63,6 +64,20 @@ export interface StandInOptions {
   serverConfig: Partial<ServerConfig>;
 }
 
+/** One HTTPS request (fetch has no way to trust a single self-signed certificate); the body as text. */
+function secureCall(url: string, options: { method: string; headers: Record<string, string>; ca: Buffer }, payload: string | undefined): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const req = httpsRequest(url, options, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(payload);
+  });
+}
+
 async function startStandIn(overrides: Partial<ServerConfig>): Promise<{ standIn: StandIn; stop: () => Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'qilan-e2e-'));
   let offset = 0;
@@ -84,13 +99,17 @@ async function startStandIn(overrides: Partial<ServerConfig>): Promise<{ standIn
   const address = server.app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
   const wsPort = await server.messages.listen(0, '127.0.0.1');
-  const url = `http://127.0.0.1:${port}`;
+  // A server with a certificate speaks HTTPS; the tests trust that certificate and no other.
+  const ca = overrides.tlsCert ? readFileSync(overrides.tlsCert) : null;
+  const url = `${ca ? 'https' : 'http'}://127.0.0.1:${port}`;
 
   const call = async <T>(method: 'GET' | 'POST' | 'PUT', path: string, body: unknown, token: string | undefined): Promise<Reply<T>> => {
     const headers: Record<string, string> = {};
     if (token) headers.Authorization = `Bearer ${token}`;
     if (method !== 'GET') headers['Content-Type'] = 'application/json';
-    const res = await fetch(`${url}${path}`, { method, headers, body: method !== 'GET' ? JSON.stringify(body ?? {}) : undefined });
+    const payload = method !== 'GET' ? JSON.stringify(body ?? {}) : undefined;
+    if (ca) return JSON.parse(await secureCall(`${url}${path}`, { method, headers, ca }, payload)) as Reply<T>;
+    const res = await fetch(`${url}${path}`, { method, headers, body: payload });
     return (await res.json()) as Reply<T>;
   };
   const api = (path: string) => (path.startsWith('/api/') || path.startsWith('/dev/') ? path : `/api${path}`);
