@@ -93,53 +93,29 @@ export async function addMessage(
 }
 
 /**
- * One page of the conversation between the member and `partnerId`, oldest first, with the
- * partner's names; null when there is no such member. Page 1 holds the latest messages, page 2
- * the ones before them, and so on. Every message is by one of the two, so their rows give the
- * names. The partner, the page and the count are one statement: every history page runs it.
+ * One page of the conversation between two members, oldest first. Page 1 holds the latest
+ * messages, page 2 the ones before them, and so on. Every message is by one of the two, so their
+ * rows give the names.
  */
-export async function conversationWith(
-  db: Db | Tx,
-  me: ChatSender,
-  partnerId: number,
-  page: number,
-  size = CHAT_PAGE_SIZE,
-): Promise<{ partner: ChatSender; count: number; records: ChatRecord[] } | null> {
-  const [low, high] = pair(me.id, partnerId);
-  // One message more than the page, so the first one's time line knows what came before it. The
-  // partner's row stands alone when the page is past the end, and still carries the count.
-  const { rows } = await sql<ChatSender & { [K in keyof MessageRow as `m_${K}`]: MessageRow[K] | null } & { total: number }>`
-    SELECT p.id, p.nickname, p.username, p.realname, p.head_portrait,
-      c.id AS m_id, c.seq AS m_seq, c.member_low AS m_member_low, c.member_high AS m_member_high, c.sender_id AS m_sender_id,
-      c.type AS m_type, c.content AS m_content, c.created_at AS m_created_at,
+export async function conversation(db: Db | Tx, a: ChatSender, b: ChatSender, page: number, size = CHAT_PAGE_SIZE): Promise<{ count: number; records: ChatRecord[] }> {
+  const [low, high] = pair(a.id, b.id);
+  // One message more than the page, so the first one's time line knows what came before it; the
+  // count rides along, so a page is one statement.
+  const found = await sql<MessageRow & { total: number }>`SELECT c.id, c.seq, c.member_low, c.member_high, c.sender_id, c.type, c.content, c.created_at,
       (SELECT COUNT(*) FROM chat_messages t WHERE t.member_low = ${low} AND t.member_high = ${high}) AS total
-    FROM members p LEFT JOIN (
-      SELECT id, seq, member_low, member_high, sender_id, type, content, created_at FROM chat_messages
-      WHERE member_low = ${low} AND member_high = ${high} ORDER BY seq DESC LIMIT ${size + 1} OFFSET ${(page - 1) * size}
-    ) c ON 1 = 1
-    WHERE p.id = ${partnerId}`.execute(db);
-  const first = rows[0];
-  if (!first) return null;
-  const partner: ChatSender = { id: first.id, nickname: first.nickname, username: first.username, realname: first.realname, head_portrait: first.head_portrait };
-  // A join keeps no order of its own: the page is put back in sequence here.
-  const messages: MessageRow[] = rows
-    .filter((r) => r.m_id !== null)
-    .map((r) => ({
-      id: r.m_id!,
-      seq: r.m_seq!,
-      member_low: r.m_member_low!,
-      member_high: r.m_member_high!,
-      sender_id: r.m_sender_id!,
-      type: r.m_type!,
-      content: r.m_content!,
-      created_at: r.m_created_at!,
-    }))
-    .sort((a, b) => a.seq - b.seq);
-  const senders = new Map([me, partner].map((m) => [m.id, m]));
+    FROM chat_messages c WHERE c.member_low = ${low} AND c.member_high = ${high}
+    ORDER BY c.seq DESC LIMIT ${size + 1} OFFSET ${(page - 1) * size}`.execute(db);
+  const rows = found.rows.reverse();
+  // A page past the end has no row to carry the count.
+  const count =
+    rows.length > 0
+      ? rows[0]!.total
+      : (await sql<{ n: number }>`SELECT COUNT(*) AS n FROM chat_messages WHERE member_low = ${low} AND member_high = ${high}`.execute(db)).rows[0]!.n;
+  const senders = new Map([a, b].map((m) => [m.id, m]));
   const records: ChatRecord[] = [];
-  const start = messages.length > size ? 1 : 0;
-  for (let i = start; i < messages.length; i += 1) records.push(record(messages[i]!, senders.get(messages[i]!.sender_id), i > 0 ? messages[i - 1]!.created_at : null));
-  return { partner, count: Number(first.total), records };
+  const start = rows.length > size ? 1 : 0;
+  for (let i = start; i < rows.length; i += 1) records.push(record(rows[i]!, senders.get(rows[i]!.sender_id), i > 0 ? rows[i - 1]!.created_at : null));
+  return { count: Number(count), records };
 }
 
 type VoiceUpload = { memberId: number; path: string; mime: string; size: number; now: number };

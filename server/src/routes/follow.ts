@@ -6,7 +6,7 @@ import { charLength, fields, raw, text, type Fields } from '../validate.js';
 import { currentMember } from '../auth.js';
 import type { MemberRow } from '../db/members.js';
 import { addNotice } from '../db/notices.js';
-import { addMessage, chatSender, conversationWith, isOwnVoiceUpload, type ChatContent, type ChatSender } from '../db/chat.js';
+import { addMessage, chatSender, conversation, isOwnVoiceUpload, type ChatContent, type ChatSender } from '../db/chat.js';
 import { ownUploadKind } from '../db/uploads.js';
 import { uploadPath } from './circle.js';
 import notices, { pageField } from './notices.js';
@@ -26,16 +26,11 @@ function idField(f: Fields, key: string, label: string): number {
   return Number(t);
 }
 
-/** The id of the partner `chat_id` names: another member than the one asking. */
-function partnerId(me: MemberRow, f: Fields): number {
-  const id = idField(f, 'chat_id', '聊天对象');
-  if (id === me.id) throw invalid('不能和自己聊天');
-  return id;
-}
-
 /** The partner named by `chat_id`: another member who exists. */
 async function partnerOf(ctx: AppContext, me: MemberRow, f: Fields): Promise<ChatSender> {
-  const partner = await chatSender(ctx.db, partnerId(me, f));
+  const id = idField(f, 'chat_id', '聊天对象');
+  if (id === me.id) throw invalid('不能和自己聊天');
+  const partner = await chatSender(ctx.db, id);
   if (!partner) throw notFound('该用户不存在');
   return partner;
 }
@@ -100,10 +95,8 @@ const follow: RouteModule = {
     endpoint(app, 'homepageFollowNew', member, async (req) => {
       const me = currentMember(req);
       const f = fields(req.query);
-      const id = partnerId(me, f);
-      const found = await conversationWith(ctx.db, me, id, pageField(f));
-      if (!found) throw notFound('该用户不存在');
-      const { partner, count, records } = found;
+      const partner = await partnerOf(ctx, me, f);
+      const { count, records } = await conversation(ctx.db, me, partner, pageField(f));
       return ok({
         chatmember: { id: partner.id, nickname: partner.nickname, head_portrait: partner.head_portrait },
         msg: records,
