@@ -163,6 +163,34 @@ describe(`the feed against its definition (${testEngine})`, () => {
   });
 });
 
+describe(`a moment deleted while a page is read (${testEngine})`, () => {
+  it('is left out of the page', async () => {
+    const s = await testServer();
+    const { people, today } = await fixture(s);
+    const viewer: Viewer = { memberId: people[0]!.id, point: null, region: null, today };
+    const before = await feed(s.ctx.db, { region: '', keyword: '', page: 1, limit: 4 }, viewer);
+    const victim = before.result.find((m) => m.is_top === 0)!;
+    // Its author deletes it right after the page's ids were read, before their rows are.
+    let deleted: Promise<string> | null = null;
+    const racing = s.ctx.db.withPlugin({
+      transformQuery: (args) => args.node,
+      transformResult: async ({ result }) => {
+        const rows = result.rows as Record<string, unknown>[];
+        if (!deleted && rows.some((r) => r.id === victim.id) && rows.every((r) => Object.keys(r).join() === 'id,created_at')) {
+          deleted = deleteMoment(s.ctx.db, victim.id, victim.member_id, s.clock.t);
+          // SQLite's one connection is still held here: the deletion goes next in its queue, before
+          // the page's next read. A pool has other connections, so it can finish now.
+          if (testEngine !== 'sqlite') await deleted;
+        }
+        return result;
+      },
+    });
+    const page = await feed(racing, { region: '', keyword: '', page: 1, limit: 4 }, viewer);
+    expect(await deleted).toBe('deleted');
+    expect(page.result.map((m) => m.id)).toEqual(before.result.map((m) => m.id).filter((id) => id !== victim.id));
+  });
+});
+
 describe(`pictures and videos in every list (${testEngine})`, () => {
   it('come with each moment in their own order, and a moment without any has empty lists', async () => {
     const s = await testServer();

@@ -114,7 +114,7 @@ function joinedQuery(db: Db | Tx, viewer: Viewer, pinned: readonly number[] | nu
 async function joinedByIds(db: Db | Tx, viewer: Viewer, pinned: readonly number[], ids: readonly number[]): Promise<MomentJoined[]> {
   // Every alias is one of ours (joinedColumns), never outside input.
   const columns = sql.join(joinedColumns(viewer, pinned).map((c) => sql`${c.expression} AS ${sql.ref(c.alias as string)}`));
-  const { rows } = await sql<MomentJoined>`SELECT m.*, ${columns} FROM moments m JOIN members a ON a.id = m.member_id WHERE m.id IN (${sql.join(ids)})`.execute(db);
+  const { rows } = await sql<MomentJoined>`SELECT m.*, ${columns} FROM moments m JOIN members a ON a.id = m.member_id WHERE m.id IN (${sql.join(ids)}) AND m.deleted_at IS NULL`.execute(db);
   return rows;
 }
 
