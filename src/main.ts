@@ -9,6 +9,7 @@ import { launch } from './App';
 import { loadPage } from './pages/registry';
 import type { PageLoader } from './router/stack';
 import { preloadView } from './views/viewRegistry';
+import { primeFirstScreen } from './pages/early';
 import { APP_CONTEXT } from './views/injection';
 import Shell from './views/Shell.vue';
 import { routeAtLocation } from './views/history';
@@ -16,7 +17,8 @@ import { routeAtLocation } from './views/history';
 // The screen at the address: its chunks are asked for now, before the app is built and the
 // shell mounts, so they load while the rest of the start-up runs. Opening it later finds them
 // loaded (or on their way) and does not ask again.
-const atStart = routeAtLocation(location)?.split('?')[0];
+const addressAtStart = routeAtLocation(location);
+const atStart = addressAtStart?.split('?')[0];
 if (atStart) {
   void preloadView(atStart);
   loadPage(atStart).catch(() => {
@@ -41,6 +43,8 @@ const loader: PageLoader = async (path) => {
 
 // The message socket defaults to this page's origin, so any port or proxy in front works.
 const ctx = createApp(createWebPlatform(), { loader, config: resolveConfig(pageOrigin()).production });
+// Its first request leaves with the chunks instead of after them.
+if (addressAtStart) primeFirstScreen(ctx, addressAtStart);
 launch(ctx);
 
 const app = createVueApp(Shell, { ctx });

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { api } from './index';
+import { PRIME_TTL } from './http';
 import { bearer, deferred, failure, loginPayload, makeApp, networkError, ok, recordingLoader, settle, signedInStorage } from '../test/helpers';
 import type { HttpResponse } from '../platform/types';
 
@@ -244,5 +245,66 @@ describe('toast', () => {
       { title: '你好', duration: 3000, mask: false, icon: 'none' },
       { title: '成功', duration: 1500, mask: true, icon: 'success' },
     ]);
+  });
+});
+
+describe('a request primed before its screen asks', () => {
+  const DETAIL = api.homepageCircleDetail;
+
+  it('is sent once: the identical request takes its reply, and the reply is handled only then', async () => {
+    const { ctx, platform } = makeApp({ storage: signedInStorage(), replies: { [DETAIL]: failure(422, '动态不存在') } });
+    ctx.$http.prime('homepageCircleDetail', { id: '5' });
+    await settle();
+    expect(platform.http.callsTo(DETAIL)).toHaveLength(1);
+    // Nobody asked yet: no toast for the refusal.
+    expect(platform.ui.toasts).toEqual([]);
+    // The screen asks with the id as a number; the server reads both the same.
+    await expect(ctx.$http.post('homepageCircleDetail', { id: 5 })).rejects.toBe('动态不存在');
+    expect(platform.http.callsTo(DETAIL)).toHaveLength(1);
+    expect(platform.ui.toastTexts()).toEqual(['"动态不存在"']);
+    // Taken once: the next identical request goes out.
+    await expect(ctx.$http.post('homepageCircleDetail', { id: 5 })).rejects.toBe('动态不存在');
+    expect(platform.http.callsTo(DETAIL)).toHaveLength(2);
+  });
+
+  it.each([
+    ['other fields', (ctx: ReturnType<typeof makeApp>['ctx']) => ctx.$http.post('homepageCircleDetail', { id: 6 })],
+    ['another session', (ctx: ReturnType<typeof makeApp>['ctx']) => {
+      ctx.$mStore.state.accessToken = 'another-token';
+      return ctx.$http.post('homepageCircleDetail', { id: 5 });
+    }],
+    ['too late', (ctx: ReturnType<typeof makeApp>['ctx']) => {
+      vi.advanceTimersByTime(PRIME_TTL);
+      return ctx.$http.post('homepageCircleDetail', { id: 5 });
+    }],
+  ])('is not taken by a request with %s, which goes out itself', async (_case, ask) => {
+    const { ctx, platform } = makeApp({ storage: signedInStorage(), replies: { [DETAIL]: ok({ id: 5 }) } });
+    ctx.$http.prime('homepageCircleDetail', { id: 5 });
+    await ask(ctx);
+    const calls = platform.http.callsTo(DETAIL);
+    expect(calls).toHaveLength(2);
+  });
+
+  it('hands a primed transport failure to the request that takes it, and an untaken one to nobody', async () => {
+    const err = networkError();
+    const { ctx, platform } = makeApp({ storage: signedInStorage(), replies: { [LIST_PATH]: err, [DETAIL]: err } });
+    ctx.$http.prime('homepageCircleDetail', { id: 1 });
+    ctx.$http.prime(LIST);
+    await settle();
+    await expect(ctx.$http.get(LIST)).rejects.toBe(err);
+    expect(platform.http.callsTo(LIST_PATH)).toHaveLength(1);
+    expect(platform.ui.toasts).toEqual([]);
+  });
+
+  it('renews an expired token for the request that takes a primed 401, as for one it sent', async () => {
+    const payload = loginPayload();
+    const { ctx, platform } = makeApp({
+      storage: signedInStorage(payload),
+      replies: { [LIST_PATH]: [failure(401, 'expired'), ok({ sum: 1 })], [api.refreshToken]: ok(loginPayload({ access_token: 'fresh', refresh_token: 'fresh-r' })) },
+    });
+    ctx.$http.prime(LIST);
+    await expect(ctx.$http.get(LIST)).resolves.toMatchObject({ code: 200 });
+    const calls = platform.http.callsTo(LIST_PATH);
+    expect(calls.map(bearer)).toEqual([payload.access_token, 'fresh']);
   });
 });

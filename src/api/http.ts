@@ -98,11 +98,33 @@ function messageText(message: unknown): string {
   return typeof message === 'string' ? message : JSON.stringify(message);
 }
 
+/** How long a primed request waits for the screen that asks for it. */
+export const PRIME_TTL = 10_000;
+
+/** A request sent before its screen asked for it, kept for that screen's identical request. */
+interface Primed {
+  sent: Promise<HttpResponse>;
+  /** The token it went with: the reply's 401 handling needs it, and another session may not take it. */
+  token: string;
+  until: number;
+}
+
+/** What makes two requests the same: method, path with its query, fields as texts (as the server reads them). */
+function primeKey(config: RequestConfig): string {
+  const fields = (config.method === 'GET' ? config.params : config.body) as Record<string, unknown> | undefined;
+  const texts = Object.entries(fields ?? {})
+    .filter(([, v]) => v !== undefined)
+    .map(([k, v]) => [k, v === null ? '' : typeof v === 'object' ? JSON.stringify(v) : String(v)])
+    .sort(([a], [b]) => (a! < b! ? -1 : a! > b! ? 1 : 0));
+  return `${config.method} ${config.path} ${JSON.stringify(texts)}`;
+}
+
 export class HttpClient {
   /** A token renewal has started and not yet finished. */
   refreshing = false;
   /** Requests that met 401 during the renewal, in arrival order. */
   private waiting: Waiting[] = [];
+  private readonly primed = new Map<string, Primed>();
 
   constructor(private readonly ctx: AppContext) {}
 
@@ -127,6 +149,43 @@ export class HttpClient {
     return this.request<ReplyOf<N>>({ method: 'UPLOAD', path: endpoints[name].path, file });
   }
 
+  /**
+   * Sends a screen's first request before the screen has loaded: the screen's own identical
+   * request within PRIME_TTL, with the same session, takes this one's reply instead of sending
+   * again. The reply is handled (toasts, renewal) only then, as if it had been sent then.
+   */
+  prime<N extends EndpointsBy<'GET'> | EndpointsBy<'POST'>>(name: N, ...[fields, options]: Args<N>): void {
+    const method = endpoints[name].method === 'GET' ? 'GET' : 'POST';
+    const config: RequestConfig =
+      method === 'GET' ? { method, path: endpointPath(name, options), params: fields as Record<string, unknown> | undefined } : { method, path: endpointPath(name, options), body: fields ?? {} };
+    const key = primeKey(config);
+    const now = Date.now();
+    const kept = this.primed.get(key);
+    if (kept && kept.until > now) return;
+    let sent: Promise<HttpResponse>;
+    try {
+      sent = this.send(config);
+    } catch {
+      // A transport that cannot start it now leaves the screen to send its own.
+      return;
+    }
+    // Unclaimed, its failure is nobody's; claimed, the screen's request meets it.
+    sent.catch(() => undefined);
+    this.primed.set(key, { sent, token: this.ctx.$mStore.state.accessToken, until: now + PRIME_TTL });
+  }
+
+  /** The primed request this one may take, once. */
+  private takePrimed(config: RequestConfig): Primed | null {
+    if (this.primed.size === 0 || config.retried || (config.method !== 'GET' && config.method !== 'POST')) return null;
+    const now = Date.now();
+    for (const [key, p] of this.primed) if (p.until <= now) this.primed.delete(key);
+    const key = primeKey(config);
+    const p = this.primed.get(key);
+    if (!p || p.token !== this.ctx.$mStore.state.accessToken) return null;
+    this.primed.delete(key);
+    return p;
+  }
+
   /** Full address of an endpoint path with its query parameters. */
   url(path: string, params?: Record<string, unknown>): string {
     const query = queryText(params);
@@ -147,36 +206,42 @@ export class HttpClient {
    * re-sent one after another leave in that order.
    */
   request<T = any>(config: RequestConfig): Promise<ReplyBody<T>> {
-    const { http } = this.ctx.platform;
-    const timeout = config.timeout ?? REQUEST_TIMEOUT;
+    const primed = this.takePrimed(config);
+    if (primed) return primed.sent.then((res) => this.handle<T>(config, toReplyBody(res), primed.token));
     let sent: Promise<HttpResponse>;
     try {
-      if (config.method === 'UPLOAD') {
-        const file = config.file ?? { filePath: '', name: 'file' };
-        sent = http.upload({
-          url: this.url(config.path),
-          headers: this.headers(),
-          filePath: file.filePath,
-          name: file.name,
-          formData: file.formData,
-          timeout,
-        });
-      } else {
-        const hasBody = config.method === 'POST' || config.method === 'PUT';
-        sent = http.request({
-          method: config.method,
-          url: this.url(config.path, hasBody ? undefined : config.params),
-          headers: this.headers(),
-          body: hasBody ? config.body : undefined,
-          timeout,
-        });
-      }
+      sent = this.send(config);
     } catch (err) {
       sent = Promise.reject(err);
     }
     const sentToken = this.ctx.$mStore.state.accessToken;
     // No reply at all: the transport's error, unchanged and without a toast.
     return sent.then((res) => this.handle<T>(config, toReplyBody(res), sentToken));
+  }
+
+  /** Hands the request to the transport (which may throw at once). */
+  private send(config: RequestConfig): Promise<HttpResponse> {
+    const { http } = this.ctx.platform;
+    const timeout = config.timeout ?? REQUEST_TIMEOUT;
+    if (config.method === 'UPLOAD') {
+      const file = config.file ?? { filePath: '', name: 'file' };
+      return http.upload({
+        url: this.url(config.path),
+        headers: this.headers(),
+        filePath: file.filePath,
+        name: file.name,
+        formData: file.formData,
+        timeout,
+      });
+    }
+    const hasBody = config.method === 'POST' || config.method === 'PUT';
+    return http.request({
+      method: config.method,
+      url: this.url(config.path, hasBody ? undefined : config.params),
+      headers: this.headers(),
+      body: hasBody ? config.body : undefined,
+      timeout,
+    });
   }
 
   private async handle<T>(config: RequestConfig, body: ReplyBody, sentToken = ''): Promise<ReplyBody<T>> {
