@@ -147,11 +147,11 @@ test.describe('nearby red envelopes', () => {
     await send.getByLabel('总金额').fill('1');
     await send.getByLabel('红包个数').fill('2');
     await send.getByPlaceholder('请输入您想说的话').fill('栖岚小红包，先到先得');
-    // Every row, with its value and unit, stays inside the screen.
+    // Every row, with its value and unit, stays inside the screen once it has slid in.
     const width = a.page.viewportSize()!.width;
+    await expect(send).not.toHaveClass(/page-enter-active/);
     for (const row of await send.locator('.field, .unit').all()) {
-      const box = (await row.boundingBox())!;
-      expect(box.x + box.width, await row.innerText()).toBeLessThanOrEqual(width);
+      await expect.poll(async () => { const box = (await row.boundingBox())!; return box.x + box.width; }, { message: await row.innerText() }).toBeLessThanOrEqual(width);
     }
     await shot(a.page, 'send');
     await send.getByRole('button', { name: '塞钱进红包' }).click();
