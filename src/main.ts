@@ -9,7 +9,7 @@ import { launch } from './App';
 import { loadPage } from './pages/registry';
 import type { PageLoader } from './router/stack';
 import { preloadView } from './views/viewRegistry';
-import { primeFirstScreen } from './pages/early';
+import { primeFirstScreen } from './app/early';
 import { APP_CONTEXT } from './views/injection';
 import Shell from './views/Shell.vue';
 import { routeAtLocation } from './views/history';

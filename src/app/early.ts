@@ -2,9 +2,9 @@
 // context exists, while the screen's chunks are still on their way: the screen's own request
 // (the same endpoint, the same fields) then takes its reply instead of waiting one more round
 // trip behind its code. A request the screen no longer makes is only a wasted read.
-import type { AppContext } from '../app/context';
+import type { AppContext } from './context';
 import { buildQuery } from '../router/stack';
-import type { PageQuery } from './base';
+import type { PageQuery } from '../pages/base';
 
 type Early = (ctx: AppContext, query: PageQuery) => void;
 
