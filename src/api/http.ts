@@ -98,8 +98,12 @@ function messageText(message: unknown): string {
   return typeof message === 'string' ? message : JSON.stringify(message);
 }
 
-/** How long a primed request waits for the screen that asks for it. */
-export const PRIME_TTL = 10_000;
+/**
+ * How long a primed request waits for the screen that asks for it: as long as a request may
+ * take, so a screen whose chunks crawl in over a slow network still takes it (the moment's
+ * detail counts a view, which must not be counted twice).
+ */
+export const PRIME_TTL = REQUEST_TIMEOUT;
 
 /** A request sent before its screen asked for it, kept for that screen's identical request. */
 interface Primed {
