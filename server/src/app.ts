@@ -4,12 +4,12 @@ import { join, normalize, relative, resolve, sep } from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import { makeConfig, type ServerConfig, type TrustProxy } from './config.js';
+import { makeConfig, type ServerConfig } from './config.js';
 import { openDatabase } from './db/index.js';
 import { Auth } from './auth.js';
 import { MessageServer } from './ws.js';
 import { originAllowed, type OriginPolicy } from './origins.js';
-import { requestAddress } from './address.js';
+import { requestAddress, trustSetting } from './address.js';
 import { openBus, type Bus } from './bus.js';
 import { relayMessages, type Relay } from './relay.js';
 import { DiskStore, isPartial, sweepPartials } from './uploads/store.js';
@@ -102,9 +102,6 @@ function sendRefusal(req: FastifyRequest, reply: FastifyReply, body: ReplyBody, 
 
 const refusalStatus = (url: string, status: number): number => (isApiPath(pathOf(url)) ? 200 : status >= 400 && status < 600 ? status : 500);
 
-/** Fastify's trust setting for TRUST_PROXY: a number of hops becomes "trust the nearest that many". */
-export const trustSetting = (t: TrustProxy): boolean | string[] | ((address: string, hop: number) => boolean) =>
-  typeof t === 'number' ? (_address, hop) => hop < t : t;
 
 /** Builds the application server and the message server (not yet listening). */
 export async function buildServer(overrides: Partial<ServerConfig> = {}): Promise<Server> {

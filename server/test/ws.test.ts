@@ -1,8 +1,8 @@
+import type { IncomingMessage } from 'node:http';
 import Fastify from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { clientAddressOf, proxyTrust } from '../src/address.js';
-import { trustSetting } from '../src/app.js';
+import { requestAddress, trustSetting } from '../src/address.js';
 import { FRAME_BURST, FRAME_RATE, SESSION_ENDED, TOKEN_EXPIRED, TOO_MANY_FRAMES } from '../src/ws.js';
 import { originAllowed, parseOrigins, type OriginPolicy } from '../src/origins.js';
 import { call, openTestSocket, type TestServer, type TestSocket, testServer } from './helpers.js';
@@ -301,8 +301,8 @@ describe('client address of a handshake', () => {
     { trust: ['uniquelocal'], remote: '::ffff:192.168.1.5', xff: '2001:db8::1', client: '2001:db8::1' },
     { trust: ['203.0.113.9', 'linklocal'], remote: '169.254.3.3', xff: '198.51.100.1, 203.0.113.9', client: '198.51.100.1' },
   ])('is $client from $remote with X-Forwarded-For $xff when trusting $trust, as the HTTP side says', async ({ trust, remote, xff, client }) => {
-    const trusted = proxyTrust(trust);
-    expect(clientAddressOf(remote, xff, trusted)).toBe(client);
+    const handshake = { socket: { remoteAddress: remote }, headers: xff === undefined ? {} : { 'x-forwarded-for': xff } } as unknown as IncomingMessage;
+    expect(requestAddress(trust)(handshake)).toBe(client);
     const app = Fastify({ trustProxy: trustSetting(trust) });
     app.get('/ip', async (req) => req.ip);
     const res = await app.inject({ method: 'GET', url: '/ip', remoteAddress: remote, headers: xff === undefined ? {} : { 'x-forwarded-for': xff } });
