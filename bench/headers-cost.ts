@@ -4,7 +4,7 @@
 // process through inject (no ports). Run: npx tsx bench/headers-cost.ts
 import Fastify, { type FastifyInstance } from 'fastify';
 import helmet from '@fastify/helmet';
-import { helmetHeaders, helmetOptions, policyHeader, setFixedHeaders, type PolicySettings } from '../server/src/headers.ts';
+import { helmetOptions, policyHeader, protectiveHeaders, type PolicySettings } from '../server/src/headers.ts';
 
 const N = Number(process.env.BENCH_REQUESTS ?? 20000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
@@ -12,18 +12,17 @@ const policy: PolicySettings = { publicUrl: '', wsPort: 9501, wsUrl: '', geoUrl:
 
 async function make(how: 'bare' | 'plugin' | 'list'): Promise<FastifyInstance> {
   const app = Fastify();
-  const setPolicy = policyHeader(policy);
   if (how === 'plugin') {
+    const setPolicy = policyHeader(policy);
     await app.register(helmet, helmetOptions(policy));
     app.addHook('onRequest', (req, reply, done) => {
       setPolicy(req.raw, reply.raw);
       done();
     });
   } else if (how === 'list') {
-    const fixed = await helmetHeaders(policy);
+    const protect = await protectiveHeaders(policy);
     app.addHook('onRequest', (req, reply, done) => {
-      setFixedHeaders(reply.raw, fixed);
-      setPolicy(req.raw, reply.raw);
+      protect(req.raw, reply.raw);
       done();
     });
   }

@@ -26,7 +26,7 @@ import { builtinJobs, Scheduler } from './jobs/index.js';
 import { standardLog } from './log.js';
 import { projectRoot } from './paths.js';
 import { ensureWritableFolder } from './writable.js';
-import { helmetHeaders, inlineHashes, policyHeader, setFixedHeaders, type PolicySettings } from './headers.js';
+import { inlineHashes, protectiveHeaders, type PolicySettings } from './headers.js';
 import { writeFileSync } from 'node:fs';
 import { readTls } from './tls.js';
 
@@ -200,8 +200,7 @@ export async function buildServer(overrides: Partial<ServerConfig> = {}): Promis
     // Read at start: a client rebuilt with other inline parts needs a restart.
     inline: clientDir ? inlineHashes(readFileSync(join(clientDir, 'index.html'), 'utf8')) : undefined,
   };
-  const setPolicy = policyHeader(policy);
-  const fixedHeaders = await helmetHeaders(policy);
+  const protect = await protectiveHeaders(policy);
 
   // Request logging stays ours: Fastify's would print query texts (codes) and headers (tokens).
   // The client address the limits count by: the socket's unless TRUST_PROXY names the proxies
@@ -219,16 +218,14 @@ export async function buildServer(overrides: Partial<ServerConfig> = {}): Promis
       const message = err.code === 'FST_ERR_BAD_URL' ? '请求地址不正确' : '请求格式不正确';
       const status = typeof err.statusCode === 'number' ? err.statusCode : 400;
       // No hook runs before this reply.
-      setFixedHeaders(reply.raw, fixedHeaders);
-      setPolicy(req.raw, reply.raw);
+      protect(req.raw, reply.raw);
       // The hook's reply is typed for any route generics; it is an ordinary reply.
       void sendRefusal(req as unknown as FastifyRequest, reply as unknown as FastifyReply, { code: 400, message, data: null }, status);
     },
   });
   // First, so every reply gets the headers, refusals and 404s included.
   app.addHook('onRequest', (req, reply, done) => {
-    setFixedHeaders(reply.raw, fixedHeaders);
-    setPolicy(req.raw, reply.raw);
+    protect(req.raw, reply.raw);
     done();
   });
   const routes: Server['routes'] = [];

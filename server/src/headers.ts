@@ -234,3 +234,13 @@ export function setFixedHeaders(res: ServerResponse, headers: FixedHeaders): voi
   for (const [name, value] of headers) res.setHeader(name, value);
   res.removeHeader('x-powered-by');
 }
+
+/** Every protective header of a reply, the fixed ones and the policy, set by one call made once for these settings. */
+export async function protectiveHeaders(s: PolicySettings): Promise<(req: IncomingMessage, res: ServerResponse) => void> {
+  const fixed = await helmetHeaders(s);
+  const setPolicy = policyHeader(s);
+  return (req, res) => {
+    setFixedHeaders(res, fixed);
+    setPolicy(req, res);
+  };
+}
