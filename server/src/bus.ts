@@ -3,6 +3,7 @@
 // revocation written on any node reaches the sockets held by every node.
 // Loaded only when REDIS_URL asks for it: the client takes a good part of a second to load.
 import type { createClient } from 'redis';
+import { errorText } from './errors.js';
 
 export type BusHandler = (message: unknown) => void;
 
@@ -61,7 +62,7 @@ function deliver(handler: BusHandler, text: string, channel: string, log: (line:
   try {
     handler(message);
   } catch (err) {
-    log(`bus: handler for ${channel} failed: ${err instanceof Error ? err.message : String(err)}`);
+    log(`bus: handler for ${channel} failed: ${errorText(err)}`);
   }
 }
 
@@ -109,7 +110,7 @@ export class RedisBus implements Bus {
     } catch (err) {
       pub.destroy();
       sub.destroy();
-      throw new Error(`REDIS_URL is set but Redis cannot be reached: ${err instanceof Error ? err.message : String(err)}`);
+      throw new Error(`REDIS_URL is set but Redis cannot be reached: ${errorText(err)}`);
     }
     return new RedisBus(pub, sub, opts.prefix ?? 'qilan:', log);
   }

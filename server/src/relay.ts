@@ -3,6 +3,7 @@
 // same path as a message from any other node.
 import type { Bus } from './bus.js';
 import type { MessageServer, PushTarget } from './ws.js';
+import { errorText } from './errors.js';
 
 export const PUSH_CHANNEL = 'push';
 export const REVOKE_CHANNEL = 'revoke';
@@ -54,7 +55,7 @@ export async function relayMessages(bus: Bus, messages: MessageServer, log: (lin
     if (!ids) return log('bus: dropped a malformed revocation');
     messages.closeSessions(ids);
   });
-  const failed = (what: string) => (err: unknown) => log(`bus: ${what} not published: ${err instanceof Error ? err.message : String(err)}`);
+  const failed = (what: string) => (err: unknown) => log(`bus: ${what} not published: ${errorText(err)}`);
   const publishPush = (target: PushTarget, data: unknown, exceptSession?: number) => {
     const message: PushMessage = { target, data: data ?? null, exceptSession: exceptSession ?? null };
     reached = 0;

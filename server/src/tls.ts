@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { createSecureContext } from 'node:tls';
 import type { ServerConfig } from './config.js';
+import { errorText } from './errors.js';
 
 export interface TlsFiles {
   key: Buffer;
@@ -32,7 +33,7 @@ export function readTls(config: Pick<ServerConfig, 'tlsCert' | 'tlsKey'>): TlsFi
   try {
     createSecureContext({ key, cert });
   } catch (err) {
-    const reason = err instanceof Error ? err.message : String(err);
+    const reason = errorText(err);
     throw new Error(`TLS_CERT ${certPath} and TLS_KEY ${keyPath} do not make a usable pair (${reason})`);
   }
   return { key, cert };

@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { accessSync, constants, existsSync, mkdirSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { errorText } from './errors.js';
 
 const REASONS: Record<string, string> = {
   EACCES: 'permission denied',
@@ -19,7 +20,7 @@ function reason(err: unknown): string {
   const known = typeof code === 'string' ? REASONS[code] : undefined;
   const user = typeof process.getuid === 'function' ? ` for user ${process.getuid()}` : '';
   if (known) return `${known}${code === 'EACCES' || code === 'EPERM' ? user : ''} (${String(code)})`;
-  return err instanceof Error ? err.message : String(err);
+  return errorText(err);
 }
 
 /** Makes `dir` when missing and proves a file can be written there; throws naming the folder and the reason. */

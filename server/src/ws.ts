@@ -2,6 +2,7 @@ import { createServer, STATUS_CODES, type IncomingMessage, type Server } from 'n
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import { SocketClose } from '../../src/contract/index.js';
+import { errorText } from './errors.js';
 
 export type PushTarget = number | 'all';
 
@@ -220,7 +221,7 @@ export class MessageServer {
     try {
       who = typeof token === 'string' && token ? await this.opts.authenticate(token) : null;
     } catch (err) {
-      this.opts.log?.(`socket sign-in failed: ${err instanceof Error ? err.message : String(err)}`);
+      this.opts.log?.(`socket sign-in failed: ${errorText(err)}`);
     }
     // A later sign-in on the same connection has the last word, whichever answer comes first.
     if (attempt !== conn.logins) return;

@@ -10,6 +10,7 @@ import { migrateToLatest } from './migrations/index.js';
 import { NamingPool } from './prepared.js';
 import type { Db } from './schema.js';
 import { ensureWritableFile, ensureWritableFolder } from '../writable.js';
+import { errorText } from '../errors.js';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -223,7 +224,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
     try {
       conn = new Sqlite(path);
     } catch (err) {
-      throw new Error(`the database file ${path} cannot be opened: ${err instanceof Error ? err.message : String(err)}. Check ${settings}.`);
+      throw new Error(`the database file ${path} cannot be opened: ${errorText(err)}. Check ${settings}.`);
     }
     const mode = options.synchronous ?? 'MONEY';
     const onDisk = path !== ':memory:';

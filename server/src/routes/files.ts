@@ -14,6 +14,7 @@ import { randomToken } from '../security.js';
 import { posterJpeg } from '../art.js';
 import { currentMember } from '../auth.js';
 import { recordVoiceUpload } from '../db/chat.js';
+import { errorText } from '../errors.js';
 
 /** A size limit as the member reads it: whole or tenths of megabytes, kilobytes below one. */
 export function sizeText(bytes: number): string {
@@ -193,7 +194,7 @@ async function inUploadSlot<T>(ctx: AppContext, memberId: number, work: () => Pr
   const slot = await takeUploadSlot(ctx.db, memberId, ctx.config.uploadConcurrencyPerMember, randomToken(12), ctx.now(), UPLOAD_LEASE_MS);
   if (!slot) throw tooMany(UPLOADS_BUSY);
   const renew = setInterval(() => {
-    renewUploadSlot(ctx.db, slot, ctx.now() + UPLOAD_LEASE_MS).catch((err: unknown) => ctx.log(`[uploads] could not renew an upload slot: ${err instanceof Error ? err.message : String(err)}`));
+    renewUploadSlot(ctx.db, slot, ctx.now() + UPLOAD_LEASE_MS).catch((err: unknown) => ctx.log(`[uploads] could not renew an upload slot: ${errorText(err)}`));
   }, UPLOAD_RENEW_MS);
   renew.unref();
   try {
@@ -201,7 +202,17 @@ async function inUploadSlot<T>(ctx: AppContext, memberId: number, work: () => Pr
   } finally {
     clearInterval(renew);
     // A slot that cannot be given back frees itself when its lease runs out.
-    await releaseUploadSlot(ctx.db, slot).catch((err: unknown) => ctx.log(`[uploads] could not release an upload slot: ${err instanceof Error ? err.message : String(err)}`));
+    await releaseUploadSlot(ctx.db, slot).catch((err: unknown) => ctx.log(`[uploads] could not release an upload slot: ${errorText(err)}`));
+  }
+}
+
+/** Runs what must go with stored files (their copies, their records); when it fails, the files go too. */
+async function orRemove(ctx: AppContext, paths: string[], work: () => Promise<void>): Promise<void> {
+  try {
+    await work();
+  } catch (err) {
+    for (const path of paths) await ctx.uploads.remove(path);
+    throw err;
   }
 }
 
@@ -224,7 +235,7 @@ const files: RouteModule = {
         const chunks: Buffer[] = [];
         file.body = keepChunks(file.body, chunks);
         const size = await keep(ctx, relative, file, max, `图片不能超过${sizeText(max)}`);
-        try {
+        await orRemove(ctx, [relative, sized], async () => {
           // Cards and chat show the sized version, the preview the original, which is stored as sent.
           const small = await makeSized(Buffer.concat(chunks)).catch((err: unknown) => {
             throw err instanceof UnreadablePicture ? invalid(UNREADABLE_PICTURE) : err;
@@ -232,11 +243,7 @@ const files: RouteModule = {
           chunks.length = 0;
           await ctx.uploads.save(sized, small.data);
           await recordUpload(ctx.db, { memberId: me.id, kind: 'image', path: relative, mime: kind.mime, size, width: kind.width, height: kind.height, now });
-        } catch (err) {
-          await ctx.uploads.remove(relative);
-          await ctx.uploads.remove(sized);
-          throw err;
-        }
+        });
         return ok({ url: ctx.uploadUrl(relative), size, mime: kind.mime, width: kind.width ?? null, height: kind.height ?? null }, '上传成功');
       });
     });
@@ -254,17 +261,13 @@ const files: RouteModule = {
         const poster = `${base}_poster.jpg`;
         const size = await keep(ctx, video, file, max, `视频不能超过${sizeText(max)}`);
         const posterBytes = posterJpeg(base);
-        try {
+        await orRemove(ctx, [video, poster], async () => {
           await ctx.uploads.save(poster, posterBytes);
           await ctx.db.transaction().execute(async (tx) => {
             await recordUpload(tx, { memberId: me.id, kind: 'video', path: video, mime: 'video/mp4', size, now });
             await recordUpload(tx, { memberId: me.id, kind: 'poster', path: poster, mime: 'image/jpeg', size: posterBytes.length, width: 480, height: 270, now });
           });
-        } catch (err) {
-          await ctx.uploads.remove(video);
-          await ctx.uploads.remove(poster);
-          throw err;
-        }
+        });
         return ok({ url: ctx.uploadUrl(video), posterUrl: ctx.uploadUrl(poster), size, mime: 'video/mp4' }, '上传成功');
       });
     });
@@ -279,12 +282,7 @@ const files: RouteModule = {
         const now = ctx.now();
         const relative = `voices/${day(now)}/${randomToken(12)}.${kind.ext}`;
         const size = await keep(ctx, relative, file, max, `语音不能超过${sizeText(max)}`);
-        try {
-          await recordVoiceUpload(ctx.db, { memberId: me.id, path: relative, mime: kind.mime, size, now });
-        } catch (err) {
-          await ctx.uploads.remove(relative);
-          throw err;
-        }
+        await orRemove(ctx, [relative], () => recordVoiceUpload(ctx.db, { memberId: me.id, path: relative, mime: kind.mime, size, now }));
         return ok({ url: ctx.uploadUrl(relative), size, mime: kind.mime }, '上传成功');
       });
     });

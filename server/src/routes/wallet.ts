@@ -27,6 +27,7 @@ import {
   type Settlers,
 } from '../db/wallet.js';
 import { RED_PUSH, settleRedpay } from '../db/red.js';
+import { errorText } from '../errors.js';
 
 const CHANNELS: Record<number, PayChannel> = { [PAY_TYPE.wechat]: 'wxpay', [PAY_TYPE.alipay]: 'alipay' };
 
@@ -157,7 +158,7 @@ const wallet: RouteModule = {
       try {
         info = await ctx.payment.create({ orderSn: order.order_sn, amountFen: order.amount, subject: order.subject || '红包', channel: CHANNELS[payType]!, memberId: me.id });
       } catch (err) {
-        ctx.log(`[pay] ${order.order_sn}: ${err instanceof Error ? err.message : String(err)}`);
+        ctx.log(`[pay] ${order.order_sn}: ${errorText(err)}`);
         throw new ApiError(503, '支付服务暂不可用，请稍后再试');
       }
       // WeChat Pay reads the order information at `config`, Alipay one level deeper.

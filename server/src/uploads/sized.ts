@@ -2,6 +2,7 @@
 // full-screen preview. Where a sized version lives is the shared address rule.
 import sharp from 'sharp';
 import { SIZED_PICTURE_SIDE } from '../../../src/contract/index.js';
+import { errorText } from '../errors.js';
 
 /** The longer side is cut to this, so a panorama or a long screenshot stays small. */
 export const SIZED_MAX_SIDE = 1440;
@@ -65,7 +66,7 @@ export function makeSized(content: Buffer): Promise<SizedPicture> {
         .toBuffer({ resolveWithObject: true });
       return { data, width: info.width, height: info.pageHeight ?? info.height };
     } catch (err) {
-      throw err instanceof UnreadablePicture ? err : new UnreadablePicture(err instanceof Error ? err.message : String(err));
+      throw err instanceof UnreadablePicture ? err : new UnreadablePicture(errorText(err));
     }
   });
 }

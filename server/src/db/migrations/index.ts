@@ -4,6 +4,7 @@
 import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import type { Engine } from '../engine.js';
 import { steps, type SchemaStep } from './steps.js';
+import { errorText } from '../../errors.js';
 
 /** PostgreSQL's spelling of a step written for SQLite. */
 export function ddl(engine: Engine, step: SchemaStep): string {
@@ -73,7 +74,7 @@ export async function migrateToLatest(db: Kysely<any>, engine: Engine, list: Sch
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error');
-    throw new Error(`database migration ${failed ? `"${failed.migrationName}" ` : ''}failed: ${error instanceof Error ? error.message : String(error)}`);
+    throw new Error(`database migration ${failed ? `"${failed.migrationName}" ` : ''}failed: ${errorText(error)}`);
   }
 }
 
