@@ -62,15 +62,23 @@ interface Waiting {
   fail: (reason: unknown) => void;
 }
 
+/** A field as the server reads it from a query: null is empty, objects are JSON. */
+const fieldText = (value: unknown): string => (value === null ? '' : typeof value === 'object' ? JSON.stringify(value) : String(value));
+
 function queryText(params: Record<string, unknown> | undefined): string {
   if (!params) return '';
   const parts: string[] = [];
   for (const [key, value] of Object.entries(params)) {
     if (value === undefined) continue;
-    const text = value === null ? '' : typeof value === 'object' ? JSON.stringify(value) : String(value);
-    parts.push(`${encodeURIComponent(key)}=${encodeURIComponent(text)}`);
+    parts.push(`${encodeURIComponent(key)}=${encodeURIComponent(fieldText(value))}`);
   }
   return parts.join('&');
+}
+
+/** The request of an endpoint call: GET fields go in the query, the others' in the body. */
+function callConfig(method: 'GET' | 'POST' | 'PUT', name: EndpointName, fields: unknown, options: CallOptions | undefined): RequestConfig {
+  const path = endpointPath(name, options);
+  return method === 'GET' ? { method, path, params: fields as Record<string, unknown> | undefined } : { method, path, body: fields ?? {} };
 }
 
 /** A reply body, or the transport status standing in for a reply that is not one. */
@@ -118,7 +126,7 @@ function primeKey(config: RequestConfig): string {
   const fields = (config.method === 'GET' ? config.params : config.body) as Record<string, unknown> | undefined;
   const texts = Object.entries(fields ?? {})
     .filter(([, v]) => v !== undefined)
-    .map(([k, v]) => [k, v === null ? '' : typeof v === 'object' ? JSON.stringify(v) : String(v)])
+    .map(([k, v]) => [k, fieldText(v)])
     .sort(([a], [b]) => (a! < b! ? -1 : a! > b! ? 1 : 0));
   return `${config.method} ${config.path} ${JSON.stringify(texts)}`;
 }
@@ -137,16 +145,16 @@ export class HttpClient {
   }
 
   get<N extends EndpointsBy<'GET'>>(name: N, ...[params, options]: Args<N>): Promise<ReplyBody<ReplyOf<N>>> {
-    return this.request<ReplyOf<N>>({ method: 'GET', path: endpointPath(name, options), params: params as Record<string, unknown> | undefined });
+    return this.request<ReplyOf<N>>(callConfig('GET', name, params, options));
   }
 
   post<N extends EndpointsBy<'POST'>>(name: N, ...[body, options]: Args<N>): Promise<ReplyBody<ReplyOf<N>>> {
-    return this.request<ReplyOf<N>>({ method: 'POST', path: endpointPath(name, options), body: body ?? {} });
+    return this.request<ReplyOf<N>>(callConfig('POST', name, body, options));
   }
 
   /** The member update carries the member id as query text: `put('memberUpdate', body, { query: { id } })`. */
   put<N extends EndpointsBy<'PUT'>>(name: N, ...[body, options]: Args<N>): Promise<ReplyBody<ReplyOf<N>>> {
-    return this.request<ReplyOf<N>>({ method: 'PUT', path: endpointPath(name, options), body: body ?? {} });
+    return this.request<ReplyOf<N>>(callConfig('PUT', name, body, options));
   }
 
   upload<N extends EndpointsBy<'UPLOAD'>>(name: N, file: UploadFile): Promise<ReplyBody<ReplyOf<N>>> {
@@ -159,9 +167,7 @@ export class HttpClient {
    * again. The reply is handled (toasts, renewal) only then, as if it had been sent then.
    */
   prime<N extends EndpointsBy<'GET'> | EndpointsBy<'POST'>>(name: N, ...[fields, options]: Args<N>): void {
-    const method = endpoints[name].method === 'GET' ? 'GET' : 'POST';
-    const config: RequestConfig =
-      method === 'GET' ? { method, path: endpointPath(name, options), params: fields as Record<string, unknown> | undefined } : { method, path: endpointPath(name, options), body: fields ?? {} };
+    const config = callConfig(endpoints[name].method === 'GET' ? 'GET' : 'POST', name, fields, options);
     const key = primeKey(config);
     const now = Date.now();
     const kept = this.primed.get(key);
