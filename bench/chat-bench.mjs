@@ -8,13 +8,8 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { startPostgres } from '../scripts/pg-cluster.mjs';
 import { get, goodReply, keepAliveAgent, post, runLoad } from './load.mjs';
-import { killAll, startBaseline, startStandIn, stopProcess, table } from './servers.mjs';
+import { killAll, setting, startBaseline, startStandIn, stopProcess, table } from './servers.mjs';
 
-const setting = (name, fallback) => {
-  const v = Number(process.env[name] ?? fallback);
-  if (!Number.isFinite(v) || v <= 0) throw new Error(`bad ${name}: ${process.env[name]}`);
-  return v;
-};
 const CONCURRENCY = Math.round(setting('BENCH_CONCURRENCY', 32));
 const WARMUP_MS = setting('BENCH_WARMUP', 1) * 1000;
 const DURATION_MS = setting('BENCH_SECONDS', 5) * 1000;

@@ -11,7 +11,7 @@ import os from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { get, goodReply, keepAliveAgent, post, runLoad } from './load.mjs';
-import { killAll, serverEnv, startProcess as startIn, stopProcess } from './servers.mjs';
+import { killAll, serverEnv, setting, startProcess as startIn, stopProcess } from './servers.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const tsx = join(root, 'node_modules', '.bin', 'tsx');
@@ -19,11 +19,6 @@ const requireHere = createRequire(import.meta.url);
 const Sqlite = requireHere('better-sqlite3');
 const pg = requireHere('pg');
 
-const setting = (name, fallback) => {
-  const v = Number(process.env[name] ?? fallback);
-  if (!Number.isFinite(v) || v <= 0) throw new Error(`bad ${name}: ${process.env[name]}`);
-  return v;
-};
 const SIZES = (process.env.BENCH_SIZES ?? '1000,10000,100000').split(',').map((s) => {
   const n = Number(s.trim());
   if (!Number.isInteger(n) || n < 20) throw new Error(`bad BENCH_SIZES entry: ${s}`);

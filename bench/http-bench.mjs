@@ -9,17 +9,12 @@ import os from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { goodReply, keepAliveAgent, post, runLoad } from './load.mjs';
-import { killAll, serverEnv, startProcess as startIn, stopProcess } from './servers.mjs';
+import { killAll, serverEnv, setting, startProcess as startIn, stopProcess } from './servers.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const tsx = join(root, 'node_modules', '.bin', 'tsx');
 const PG_BIN = process.env.PG_BIN ?? '/usr/lib/postgresql/15/bin';
 
-const setting = (name, fallback) => {
-  const v = Number(process.env[name] ?? fallback);
-  if (!Number.isFinite(v) || v <= 0) throw new Error(`bad ${name}: ${process.env[name]}`);
-  return v;
-};
 const CONCURRENCY = Math.round(setting('BENCH_CONCURRENCY', 32));
 const WARMUP_MS = setting('BENCH_WARMUP', 1) * 1000;
 const DURATION_MS = setting('BENCH_SECONDS', 5) * 1000;

@@ -11,20 +11,16 @@ import os from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { keepAliveAgent, post } from './load.mjs';
+import { wholeSetting } from './servers.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const tsx = join(root, 'node_modules', '.bin', 'tsx');
 
-const setting = (name, fallback) => {
-  const v = Number(process.env[name] ?? fallback);
-  if (!Number.isInteger(v) || v <= 0) throw new Error(`bad ${name}: ${process.env[name]} (a whole number above 0)`);
-  return v;
-};
-const GRABBERS = setting('BENCH_GRABBERS', 200);
-const ENVELOPES = setting('BENCH_ENVELOPES', 20);
-const SHARES = setting('BENCH_SHARES', 100);
+const GRABBERS = wholeSetting('BENCH_GRABBERS', 200);
+const ENVELOPES = wholeSetting('BENCH_ENVELOPES', 20);
+const SHARES = wholeSetting('BENCH_SHARES', 100);
 /** Fen per envelope. */
-const TOTAL = setting('BENCH_TOTAL_FEN', 1000);
+const TOTAL = wholeSetting('BENCH_TOTAL_FEN', 1000);
 const GIVEN_URL = (process.env.BENCH_URL ?? '').replace(/\/+$/, '');
 if (GRABBERS > 1000) throw new Error('BENCH_GRABBERS is at most 1000');
 

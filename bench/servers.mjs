@@ -82,6 +82,20 @@ export function killAll() {
   }
 }
 
+/** A bench setting from the environment: a number above 0, or the fallback. */
+export function setting(name, fallback) {
+  const v = Number(process.env[name] ?? fallback);
+  if (!Number.isFinite(v) || v <= 0) throw new Error(`bad ${name}: ${process.env[name]}`);
+  return v;
+}
+
+/** The same, a whole number. */
+export function wholeSetting(name, fallback) {
+  const v = setting(name, fallback);
+  if (!Number.isInteger(v)) throw new Error(`bad ${name}: ${process.env[name]} (a whole number above 0)`);
+  return v;
+}
+
 export function serverEnv(extra) {
   const env = { ...process.env };
   // Only the settings given here decide where the data lives.

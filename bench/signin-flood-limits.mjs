@@ -9,20 +9,16 @@ import http from 'node:http';
 import os from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { wholeSetting } from './servers.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const tsx = join(root, 'node_modules', '.bin', 'tsx');
 
-const setting = (name, fallback) => {
-  const v = Number(process.env[name] ?? fallback);
-  if (!Number.isInteger(v) || v <= 0) throw new Error(`bad ${name}: ${process.env[name]} (a whole number above 0)`);
-  return v;
-};
-const FLOODERS = setting('BENCH_FLOODERS', 32);
-const SECONDS = setting('BENCH_SECONDS', 6);
-const CLIENTS = setting('BENCH_CLIENTS', 100);
-const NUMBERS = setting('BENCH_NUMBERS', 50);
-const PORT = setting('BENCH_PORT', 4340);
+const FLOODERS = wholeSetting('BENCH_FLOODERS', 32);
+const SECONDS = wholeSetting('BENCH_SECONDS', 6);
+const CLIENTS = wholeSetting('BENCH_CLIENTS', 100);
+const NUMBERS = wholeSetting('BENCH_NUMBERS', 50);
+const PORT = wholeSetting('BENCH_PORT', 4340);
 
 const LOGIN = '/api/quarrin/v1/site/login';
 // The five demo members and numbers nobody has: the answers must not tell them apart.

@@ -7,13 +7,8 @@ import http from 'node:http';
 import os from 'node:os';
 import { join } from 'node:path';
 import { runLoad } from './load.mjs';
-import { killAll, percentile, startStandIn, stopProcess, table } from './servers.mjs';
+import { killAll, percentile, setting, startStandIn, stopProcess, table } from './servers.mjs';
 
-const setting = (name, fallback) => {
-  const v = Number(process.env[name] ?? fallback);
-  if (!Number.isFinite(v) || v <= 0) throw new Error(`bad ${name}: ${process.env[name]}`);
-  return v;
-};
 const RATE = setting('BENCH_SIGNIN_RATE', 100);
 const WORKERS = Math.round(setting('BENCH_CONCURRENCY', 4));
 const WARMUP_MS = setting('BENCH_WARMUP', 1) * 1000;

@@ -8,15 +8,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import { join } from 'node:path';
 import { tsImport } from 'tsx/esm/api';
+import { wholeSetting } from './servers.mjs';
 
-const setting = (name, fallback) => {
-  const v = Number(process.env[name] ?? fallback);
-  if (!Number.isInteger(v) || v <= 0) throw new Error(`bad ${name}: ${process.env[name]} (a whole number above 0)`);
-  return v;
-};
-const CONCURRENCY = setting('BENCH_CONCURRENCY', 32);
-const SECONDS = setting('BENCH_SECONDS', 3);
-const ROUNDS = setting('BENCH_ROUNDS', 2);
+const CONCURRENCY = wholeSetting('BENCH_CONCURRENCY', 32);
+const SECONDS = wholeSetting('BENCH_SECONDS', 3);
+const ROUNDS = wholeSetting('BENCH_ROUNDS', 2);
 
 const { buildServer } = await tsImport('../server/src/app.ts', import.meta.url);
 const { credit, debit } = await tsImport('../server/src/db/wallet.ts', import.meta.url);

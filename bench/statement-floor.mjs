@@ -10,13 +10,8 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import os from 'node:os';
 import { join } from 'node:path';
 import { get, goodReply, keepAliveAgent, post, runLoad } from './load.mjs';
-import { killAll, root, serverEnv, startProcess, stopProcess, table } from './servers.mjs';
+import { killAll, root, serverEnv, setting, startProcess, stopProcess, table } from './servers.mjs';
 
-const setting = (name, fallback) => {
-  const v = Number(process.env[name] ?? fallback);
-  if (!Number.isFinite(v) || v <= 0) throw new Error(`bad ${name}: ${process.env[name]}`);
-  return v;
-};
 const CONCURRENCY = Math.round(setting('BENCH_CONCURRENCY', 50));
 const THREADS = Math.round(setting('BENCH_THREADS', 3));
 const WARMUP_MS = setting('BENCH_WARMUP', 1) * 1000;

@@ -8,17 +8,12 @@ import { request } from 'node:http';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import { join } from 'node:path';
-import { killAll, startStandIn, stopProcess } from './servers.mjs';
+import { killAll, startStandIn, stopProcess, wholeSetting } from './servers.mjs';
 
-const setting = (name, fallback) => {
-  const v = Number(process.env[name] ?? fallback);
-  if (!Number.isInteger(v) || v <= 0) throw new Error(`bad ${name}: ${process.env[name]} (a whole number above 0)`);
-  return v;
-};
-const UPLOADS = setting('BENCH_UPLOADS', 30);
-const VIDEO_MB = setting('BENCH_VIDEO_MB', 40);
-const CAP = setting('BENCH_CAP', 6);
-const PORT = setting('BENCH_PORT', 4330);
+const UPLOADS = wholeSetting('BENCH_UPLOADS', 30);
+const VIDEO_MB = wholeSetting('BENCH_VIDEO_MB', 40);
+const CAP = wholeSetting('BENCH_CAP', 6);
+const PORT = wholeSetting('BENCH_PORT', 4330);
 const DEMO = ['13800000001', '13800000002', '13800000003', '13800000004', '13800000005'];
 const base = `http://127.0.0.1:${PORT}`;
 
