@@ -234,3 +234,29 @@ export async function pullDown(page: Page): Promise<void> {
   await touch('touchEnd', 240);
   await cdp.detach();
 }
+
+/** A violation of the page policy as the page reports it. */
+export interface Violation {
+  directive: string;
+  blocked: string;
+  source: string;
+}
+
+/** Records every violation the page reports, from its first script on. */
+export async function watchPolicy(page: Page): Promise<{ events: () => Promise<Violation[]>; console: string[] }> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __violations: Violation[] };
+    w.__violations = [];
+    document.addEventListener(
+      'securitypolicyviolation',
+      (e) => w.__violations.push({ directive: e.violatedDirective, blocked: e.blockedURI, source: `${e.sourceFile}:${e.lineNumber}` }),
+      true,
+    );
+  });
+  const lines: string[] = [];
+  page.on('console', (m) => {
+    if (/Content[- ]Security[- ]Policy/i.test(m.text())) lines.push(m.text());
+  });
+  return { events: () => page.evaluate(() => (window as unknown as { __violations: Violation[] }).__violations), console: lines };
+}
+

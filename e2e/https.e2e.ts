@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import config from './playwright.config';
-import { DEMO, DEMO_2, expect, signInByApi, test, topScreen } from './fixtures';
+import { DEMO, DEMO_2, expect, signInByApi, test, topScreen, watchPolicy } from './fixtures';
 
 // A throw-away certificate for 127.0.0.1, made before the worker's server starts with it.
 const dir = mkdtempSync(join(tmpdir(), 'qilan-e2e-tls-'));
@@ -21,16 +21,6 @@ execFileSync(
 test.use({ serverConfig: { tlsCert, tlsKey }, ignoreHTTPSErrors: true });
 
 const CHAT = '/pages/ZV-chat/ZV-chat';
-
-/** Violations of the page policy the page reports, from its first script on. */
-async function watchPolicy(page: Page): Promise<() => Promise<string[]>> {
-  await page.addInitScript(() => {
-    const w = window as unknown as { __violations: string[] };
-    w.__violations = [];
-    document.addEventListener('securitypolicyviolation', (e) => w.__violations.push(`${e.violatedDirective} ${e.blockedURI}`), true);
-  });
-  return () => page.evaluate(() => (window as unknown as { __violations: string[] }).__violations);
-}
 
 /** The protocol each of the page's own requests went over, by kind. */
 function protocols(page: Page): Promise<{ page: string; scripts: string[]; api: string[] }> {
@@ -48,7 +38,7 @@ function protocols(page: Page): Promise<{ page: string; scripts: string[]; api: 
 test.describe('the app over HTTPS and HTTP/2', () => {
   test('the feed comes over h2 with its scripts and API requests', async ({ page, standIn }) => {
     expect(standIn.url).toMatch(/^https:\/\//);
-    const violations = await watchPolicy(page);
+    const policy = await watchPolicy(page);
     await signInByApi(page, standIn, DEMO.mobile);
     await page.goto('/pages/index/index');
     await expect(topScreen(page).locator('.moment-card').first()).toBeVisible();
@@ -58,11 +48,12 @@ test.describe('the app over HTTPS and HTTP/2', () => {
     expect(new Set(seen.scripts)).toEqual(new Set(['h2']));
     expect(seen.api.length).toBeGreaterThan(0);
     expect(new Set(seen.api)).toEqual(new Set(['h2']));
-    expect(await violations()).toEqual([]);
+    expect(await policy.events()).toEqual([]);
+    expect(policy.console).toEqual([]);
   });
 
   test('the chat room binds its socket over wss and messages go both ways', async ({ page, standIn, browser }) => {
-    const violations = await watchPolicy(page);
+    const policy = await watchPolicy(page);
     const me = await signInByApi(page, standIn, DEMO.mobile);
     const partnerContext = await browser.newContext({ ...config.use, baseURL: standIn.url, ignoreHTTPSErrors: true });
     try {
@@ -80,7 +71,8 @@ test.describe('the app over HTTPS and HTTP/2', () => {
       const reply = await standIn.call('homepageFollowReply', { chat_id: me.member.id, type: 0, content: '回一条' }, partner.access_token);
       expect(reply.code).toBe(200);
       await expect(topScreen(page).locator('.msg-list .line').filter({ hasText: '回一条' })).toBeVisible();
-      expect(await violations()).toEqual([]);
+      expect(await policy.events()).toEqual([]);
+      expect(policy.console).toEqual([]);
     } finally {
       await partnerContext.close();
     }

@@ -3,36 +3,12 @@
 // parts that lean on the policy's allowances still work: the feed's pictures load, the chat
 // room binds its socket, the map draws its markers.
 import type { Page } from '@playwright/test';
-import { DEMO, DEMO_2, expect, signInByApi, test, topScreen, type StandIn } from './fixtures';
+import { DEMO, DEMO_2, expect, signInByApi, test, topScreen, watchPolicy, type StandIn } from './fixtures';
 import { routes } from '../src/router/routes';
 
 /** Near the seeded members, so the map lists the seeded envelopes. */
 const HERE = { latitude: 22.7787, longitude: 114.4701 };
 test.use({ geolocation: HERE, permissions: ['geolocation'] });
-
-interface Violation {
-  directive: string;
-  blocked: string;
-  source: string;
-}
-
-/** Records every violation the page reports, from its first script on. */
-async function watchPolicy(page: Page): Promise<{ events: () => Promise<Violation[]>; console: string[] }> {
-  await page.addInitScript(() => {
-    const w = window as unknown as { __violations: Violation[] };
-    w.__violations = [];
-    document.addEventListener(
-      'securitypolicyviolation',
-      (e) => w.__violations.push({ directive: e.violatedDirective, blocked: e.blockedURI, source: `${e.sourceFile}:${e.lineNumber}` }),
-      true,
-    );
-  });
-  const lines: string[] = [];
-  page.on('console', (m) => {
-    if (/Content[- ]Security[- ]Policy/i.test(m.text())) lines.push(m.text());
-  });
-  return { events: () => page.evaluate(() => (window as unknown as { __violations: Violation[] }).__violations), console: lines };
-}
 
 interface World {
   partnerId: number;
