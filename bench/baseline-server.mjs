@@ -1,12 +1,12 @@
 // The baseline: a bare Fastify server answering the benchmarked paths with fixed JSON, so the
 // figures of the real server can be read as a share of what HTTP and JSON alone cost here.
 // PORT and FEED_FILE (a JSON reply to hand back for the feed; optional) come from the environment,
-// and CHAT_FILE (the reply for a chat history page; optional).
+// CHAT_FILE (the reply for a chat history page) and SEND_FILE (the reply for a send), both optional.
 // It is also the bare socket server for chat sends: "/ws" takes "site.login" with a token
 // "baseline-<member id>", and a chat reply pushes one frame to that member's sockets.
 import Fastify from 'fastify';
 import { readFileSync } from 'node:fs';
-import { WebSocketServer } from 'ws';
+import { bareSockets, chatPushFrame } from './bare-sockets.mjs';
 
 const port = Number(process.env.PORT);
 const feed = process.env.FEED_FILE ? JSON.parse(readFileSync(process.env.FEED_FILE, 'utf8')) : { code: 200, message: 'ok', data: { result: [], count: 0, max_id: 0 } };
@@ -21,32 +21,13 @@ const grabbed = { code: 200, message: '已存入零钱', data: { id: 1, receive_
 app.post('/api/red/default/receive', async () => grabbed);
 const history = process.env.CHAT_FILE ? JSON.parse(readFileSync(process.env.CHAT_FILE, 'utf8')) : { code: 200, message: 'ok', data: { chatmember: {}, msg: [], count: 0 } };
 app.get('/api/homepage/follow/new', async () => history);
-const sockets = new Map();
+const push = bareSockets(app);
 const sentMsg = { id: 1, time: '', userinfo: { uid: 1, username: '岚小栖', face: '/uploads/avatars/demo-01.svg' }, to_uid: 2, type: 'text', content: { text: 'bench' } };
+const sent = process.env.SEND_FILE ? JSON.parse(readFileSync(process.env.SEND_FILE, 'utf8')) : { code: 200, message: '发送成功', data: { msg: sentMsg } };
 app.post('/api/homepage/follow/reply', async (req) => {
-  const to = Number(req.body?.chat_id);
-  const frame = JSON.stringify({ route: 'queueUp.run', message: '', data: { type: 'chat_room', result: { type: 'user', msg: sentMsg } } });
-  for (const ws of sockets.get(to) ?? []) ws.send(frame);
-  return { code: 200, message: '发送成功', data: { msg: sentMsg } };
+  push(Number(req.body?.chat_id), chatPushFrame(sent.data.msg));
+  return sent;
 });
-const wss = new WebSocketServer({ noServer: true });
-wss.on('connection', (ws) => {
-  ws.on('message', (data) => {
-    let frame;
-    try {
-      frame = JSON.parse(String(data));
-    } catch {
-      return;
-    }
-    if (frame?.route !== 'site.login') return;
-    const id = Number(String(frame.token).replace('baseline-', ''));
-    if (!sockets.has(id)) sockets.set(id, new Set());
-    sockets.get(id).add(ws);
-    ws.on('close', () => sockets.get(id)?.delete(ws));
-    ws.send(JSON.stringify({ route: 'site.login', message: 'ok', data: { type: 'login', member_id: id } }));
-  });
-});
-app.server.on('upgrade', (req, socket, head) => wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req)));
 // Sign-in answers a token so the bench drives every server the same way.
 app.post('/api/quarrin/v1/site/login', async () => ({ code: 200, message: '登录成功', data: { access_token: 'baseline' } }));
 

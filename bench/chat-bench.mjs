@@ -5,8 +5,8 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import { join } from 'node:path';
-import WebSocket from 'ws';
 import { startPostgres } from '../scripts/pg-cluster.mjs';
+import { openChatSockets } from './chat-sockets.mjs';
 import { get, goodReply, keepAliveAgent, post, runLoad } from './load.mjs';
 import { killAll, setting, startBaseline, startStandIn, stopProcess, table } from './servers.mjs';
 
@@ -25,7 +25,6 @@ const PATHS = { login: '/api/quarrin/v1/site/login', history: '/api/homepage/fol
 
 const work = mkdtempSync(join(os.tmpdir(), 'qilan-chat-bench-'));
 let cluster = null;
-const sockets = [];
 const log = (line) => process.stderr.write(`[bench] ${line}\n`);
 
 /** Tokens and ids of the demo members. */
@@ -47,34 +46,11 @@ async function signInAll(base) {
   }
 }
 
-/** One socket per member, signed in; counts the chat pushes each receives. */
-async function openSockets(wsBase, members) {
-  const counter = { pushes: 0 };
-  await Promise.all(
-    members.map(
-      (m) =>
-        new Promise((resolve, reject) => {
-          const ws = new WebSocket(`${wsBase}/ws`);
-          sockets.push(ws);
-          const timer = setTimeout(() => reject(new Error('socket sign-in timed out')), 10_000);
-          ws.on('error', reject);
-          ws.on('open', () => ws.send(JSON.stringify({ route: 'site.login', token: m.token })));
-          ws.on('message', (data) => {
-            const frame = JSON.parse(String(data));
-            if (frame.route === 'site.login') {
-              clearTimeout(timer);
-              if (frame.message === 'ok') resolve();
-              else reject(new Error(`socket sign-in refused: ${frame.message}`));
-            } else if (frame.route === 'queueUp.run' && frame.data?.type === 'chat_room') counter.pushes += 1;
-          });
-        }),
-    ),
-  );
-  return counter;
-}
+let sockets = null;
 
 function closeSockets() {
-  for (const ws of sockets.splice(0)) ws.terminate();
+  sockets?.close();
+  sockets = null;
 }
 
 /** History and sends against one server. */
@@ -109,7 +85,8 @@ async function standInCase(name, ports, env) {
   try {
     const base = `http://127.0.0.1:${ports[0]}`;
     const prep = await signInAll(base);
-    const counter = await openSockets(`ws://127.0.0.1:${ports[0]}`, prep.members);
+    sockets = await openChatSockets(`ws://127.0.0.1:${ports[0]}`, prep.members);
+    const { counter } = sockets;
     log(`${name}: measuring`);
     results.push({ name, ...(await measure(base, prep.members, counter)) });
     return prep;
@@ -134,7 +111,8 @@ async function main() {
     try {
       const base = `http://127.0.0.1:${PORT0}`;
       const members = [1, 2, 3, 4, 5].map((id) => ({ id, token: `baseline-${id}` }));
-      const counter = await openSockets(`ws://127.0.0.1:${PORT0}`, members);
+      sockets = await openChatSockets(`ws://127.0.0.1:${PORT0}`, members);
+      const { counter } = sockets;
       log('baseline: measuring');
       results.unshift({ name: 'baseline (bare Fastify + ws)', ...(await measure(base, members, counter)) });
     } finally {

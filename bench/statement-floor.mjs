@@ -1,7 +1,8 @@
 #!/usr/bin/env node
-// How much of a signed-in read is the database and how much the app around it. For the feed page
-// (everywhere and for a district) and a chat history page, one run measures under the same load:
-//   baseline  bare Fastify answering the server's reply (bench/baseline-server.mjs)
+// How much of a signed-in request is the database and how much the app around it. For the feed
+// page (everywhere and for a district), a chat history page and a chat send (pushed to the
+// receiver's socket), one run measures under the same load:
+//   baseline  bare Fastify (and a bare socket server) answering the server's reply (bench/baseline-server.mjs)
 //   floor     bare Fastify running the SQLite statements the server ran for that request, with
 //             the same values, then answering the same reply (bench/floor-server.mjs)
 //   server    the stand-in server (SQLite, demo seed)
@@ -9,6 +10,7 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import { join } from 'node:path';
+import { openChatSockets } from './chat-sockets.mjs';
 import { get, goodReply, keepAliveAgent, post, runLoad } from './load.mjs';
 import { killAll, root, serverEnv, setting, startProcess, stopProcess, table } from './servers.mjs';
 
@@ -19,7 +21,12 @@ const DURATION_MS = setting('BENCH_SECONDS', 5) * 1000;
 const PORT0 = Math.round(setting('BENCH_PORT', 4340));
 const REGION = process.env.BENCH_REGION ?? '惠阳区';
 
-const PATHS = { login: '/api/quarrin/v1/site/login', feed: '/api/homepage/circle/circlelist', history: '/api/homepage/follow/new' };
+const PATHS = { login: '/api/quarrin/v1/site/login', feed: '/api/homepage/circle/circlelist', history: '/api/homepage/follow/new', reply: '/api/homepage/follow/reply' };
+// Sends before a send is recorded: a sequence number it hands back then exceeds the small numbers
+// (member ids, kinds) among its values, so the floor cannot mistake one for the other.
+const SEND_WARMUPS = 20;
+// Messages added to the read conversation first, so its history page is a full one.
+const HISTORY_FILL = 60;
 const work = mkdtempSync(join(os.tmpdir(), 'qilan-floor-'));
 const log = (line) => process.stderr.write(`[floor] ${line}\n`);
 
@@ -37,7 +44,8 @@ async function record(child, agent, request) {
   const file = join(work, 'recorded.json');
   rmSync(file, { force: true });
   const send = () => (request.method === 'GET' ? get(agent, request.base, request.path, request.token) : post(agent, request.base, request.path, request.body, request.token));
-  await send(); // warm: a first request may write what later ones only read
+  // Warm: a first request may write what later ones only read.
+  for (let i = 0; i < (request.pushTo ? SEND_WARMUPS : 1); i += 1) await send();
   process.kill(child.pid, 'SIGUSR2');
   await new Promise((r) => setTimeout(r, 100));
   const reply = await send();
@@ -66,11 +74,34 @@ async function main() {
   const agent = keepAliveAgent(1);
   const me = await signIn(agent, base, '13800000001');
   const partner = await signIn(agent, base, '13800000002');
+  // Sends go to a third member, so the history read keeps the same full page under every server.
+  const receiver = await signIn(agent, base, '13800000003');
+  for (let i = 0; i < HISTORY_FILL; i += 1) {
+    const r = await post(agent, base, PATHS.reply, { chat_id: partner.id, type: 0, content: `<div>history ${i}</div>` }, me.token);
+    if (!goodReply(r)) throw new Error(`filling the conversation failed: HTTP ${r.status} ${r.text.slice(0, 160)}`);
+  }
   const cases = [
     { key: '', label: 'feed, everywhere', method: 'POST', path: PATHS.feed, body: feedBody('') },
     { key: REGION, label: `feed, ${REGION}`, method: 'POST', path: PATHS.feed, body: feedBody(REGION) },
     { key: '', label: 'chat history', method: 'GET', path: `${PATHS.history}?chat_id=${partner.id}&page=1`, route: PATHS.history },
+    { key: '', label: 'chat send + push', method: 'POST', path: PATHS.reply, body: { chat_id: receiver.id, type: 0, content: '<div>bench</div>' }, pushTo: receiver.id },
   ];
+  // The receiver's socket, signed in to each server in turn, gets the sends' pushes.
+  const listen = async (c, wsBase, token) => {
+    if (!c.pushTo) return null;
+    return openChatSockets(wsBase.replace(/^http/, 'ws'), [{ token }]);
+  };
+  const measure = async (c, where, wsBase, token, socketToken) => {
+    const sockets = await listen(c, wsBase, socketToken);
+    try {
+      const got = await load({ base: where, method: c.method, path: c.path, body: c.body, token });
+      // Let the last pushes land before counting.
+      if (sockets) await new Promise((r) => setTimeout(r, 300));
+      return { ...got, pushes: sockets?.counter.pushes ?? null };
+    } finally {
+      sockets?.close();
+    }
+  };
   const results = cases.map((c) => ({ ...c, rps: {} }));
   try {
     for (const c of results) {
@@ -81,7 +112,7 @@ async function main() {
     }
     for (const c of results) {
       log(`server: ${c.label}`);
-      c.server = await load({ base, method: c.method, path: c.path, body: c.body, token: me.token });
+      c.server = await measure(c, base, base, me.token, receiver.token);
     }
   } finally {
     agent.destroy();
@@ -89,12 +120,13 @@ async function main() {
   }
 
   const casesFile = join(work, 'cases.json');
-  writeFileSync(casesFile, JSON.stringify(results.map((c) => ({ key: c.key, method: c.method, path: c.route ?? c.path, statements: c.statements, reply: c.reply }))));
+  writeFileSync(casesFile, JSON.stringify(results.map((c) => ({ key: c.key, method: c.method, path: c.route ?? c.path, statements: c.statements, reply: c.reply, pushTo: c.pushTo ?? null }))));
   const floor = await startProcess(work, 'floor', process.execPath, [join(root, 'bench', 'floor-server.mjs')], serverEnv({ PORT: String(PORT0), FLOOR_DB: join(dataDir, 'qilan.db'), FLOOR_CASES: casesFile }), 'floor listening');
   try {
     for (const c of results) {
       log(`floor: ${c.label}`);
-      c.floor = await load({ base: `http://127.0.0.1:${PORT0}`, method: c.method, path: c.path, body: c.body, token: me.token });
+      const at = `http://127.0.0.1:${PORT0}`;
+      c.floor = await measure(c, at, at, me.token, `baseline-${receiver.id}`);
     }
   } finally {
     await stopProcess(floor);
@@ -104,10 +136,11 @@ async function main() {
   for (const c of results) {
     const file = join(work, 'reply.json');
     writeFileSync(file, c.reply);
-    const baseline = await startProcess(work, 'baseline', process.execPath, [join(root, 'bench', 'baseline-server.mjs')], serverEnv({ PORT: String(PORT0 + 1), FEED_FILE: file, CHAT_FILE: file }), 'baseline listening');
+    const baseline = await startProcess(work, 'baseline', process.execPath, [join(root, 'bench', 'baseline-server.mjs')], serverEnv({ PORT: String(PORT0 + 1), FEED_FILE: file, CHAT_FILE: file, SEND_FILE: file }), 'baseline listening');
     try {
       log(`baseline: ${c.label}`);
-      c.baseline = await load({ base: `http://127.0.0.1:${PORT0 + 1}`, method: c.method, path: c.path, body: c.body, token: 'baseline' });
+      const at = `http://127.0.0.1:${PORT0 + 1}`;
+      c.baseline = await measure(c, at, at, 'baseline', `baseline-${receiver.id}`);
     } finally {
       await stopProcess(baseline);
     }
@@ -131,6 +164,13 @@ async function main() {
   }
   console.log(`\nnode ${process.version}, ${os.cpus().length} CPUs, SQLite, demo seed, ${CONCURRENCY} connections\n`);
   console.log(table(rows, [1, 2, 3, 4, 5, 6, 7, 8, 9]));
+  for (const c of results) {
+    if (!c.pushTo) continue;
+    console.log(`\n${c.label}: pushes received (warm-up included): baseline ${c.baseline.pushes}, floor ${c.floor.pushes}, server ${c.server.pushes}`);
+  }
+  if (results.some((c) => c.server.errors || c.floor.errors || c.baseline.errors)) {
+    for (const c of results) for (const [name, m] of [['baseline', c.baseline], ['floor', c.floor], ['server', c.server]]) if (m.errors) console.log(`${c.label}, ${name}: ${m.errors} bad, first: ${m.firstError}`);
+  }
   console.log('\nstatements per request:');
   for (const c of results) for (const s of c.statements) console.log(`  ${c.label}: ${s.sql.replace(/\s+/g, ' ').slice(0, 110)}`);
   if (!process.env.BENCH_KEEP) rmSync(work, { recursive: true, force: true });

@@ -6,7 +6,7 @@ import { apiPath, call, multipart, png, testServer, uploadVideo, type TestServer
 import Sqlite from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
 import { addNotice, type NoticeType } from '../src/db/notices.js';
-import { addMessage } from '../src/db/chat.js';
+import { addMessage, conversation } from '../src/db/chat.js';
 import { migrateToLatest, steps } from '../src/db/migrations/index.js';
 import type { Schema } from '../src/db/index.js';
 import { DEMO_MEMBERS } from '../src/seed.js';
@@ -270,7 +270,7 @@ describe('with many writers', () => {
   });
 });
 
-describe('the conversations step', () => {
+describe('the conversation steps', () => {
   it('continues the seqs of a database from before conversations had their own row', async () => {
     const conn = new Sqlite(':memory:');
     conn.pragma('foreign_keys = ON');
@@ -285,12 +285,38 @@ describe('the conversations step', () => {
     add.run(2, 3, 1, 3);
     await migrateToLatest(db, 'sqlite');
     expect(await db.selectFrom('conversations').selectAll().orderBy('member_low').execute()).toEqual([
-      { member_low: 1, member_high: 2, last_seq: 3 },
-      { member_low: 2, member_high: 3, last_seq: 1 },
+      { member_low: 1, member_high: 2, last_seq: 3, messages: 3 },
+      { member_low: 2, member_high: 3, last_seq: 1, messages: 1 },
     ]);
     const next = await addMessage(db, { senderId: 2, receiverId: 1, content: { type: 'text', text: '接着' }, now: 2 });
     expect(next.msg.id).toBe(4);
     expect((await addMessage(db, { senderId: 1, receiverId: 3, content: { type: 'text', text: '新的' }, now: 2 })).msg.id).toBe(1);
+    await db.destroy();
+  });
+
+  it('counts the messages a conversation already holds, whatever seqs they carry, and keeps the count with every new one', async () => {
+    const conn = new Sqlite(':memory:');
+    conn.pragma('foreign_keys = ON');
+    const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: conn }) });
+    const at = steps.findIndex((st) => st.name.startsWith('0021 '));
+    await migrateToLatest(db, 'sqlite', steps.slice(0, at));
+    for (const m of ['1', '2', '3']) {
+      conn.prepare("INSERT INTO members (mobile, password_hash, password_salt, promo_code, created_at, updated_at) VALUES (?, 'h', 's', ?, 1, 1)").run(m, `P${m}`);
+    }
+    // A gap in the seqs: the last one given out is not the number of messages.
+    const add = conn.prepare("INSERT INTO chat_messages (member_low, member_high, seq, sender_id, type, content, created_at) VALUES (?, ?, ?, ?, 'text', '\"x\"', 1)");
+    for (const seq of [1, 2, 5]) add.run(1, 2, seq, 1);
+    conn.prepare('INSERT INTO conversations (member_low, member_high, last_seq) VALUES (1, 2, 5)').run();
+    await migrateToLatest(db, 'sqlite');
+    const members = [1, 2, 3].map((id) => ({ id, nickname: '', username: '', realname: '', head_portrait: '' }));
+    expect((await conversation(db, members[0]!, members[1]!, 1)).count).toBe(3);
+    await addMessage(db, { senderId: 2, receiverId: 1, content: { type: 'text', text: '接着' }, now: 2 });
+    const page = await conversation(db, members[1]!, members[0]!, 1);
+    expect(page.count).toBe(4);
+    expect(page.records.map((r) => r.msg.id)).toHaveLength(4);
+    // No conversation yet, and a page past the end of one.
+    expect((await conversation(db, members[0]!, members[2]!, 1)).count).toBe(0);
+    expect(await conversation(db, members[0]!, members[1]!, 9)).toEqual({ count: 4, records: [] });
     await db.destroy();
   });
 });

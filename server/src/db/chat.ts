@@ -76,8 +76,8 @@ export async function addMessage(
   m: { senderId: number; receiverId: number; content: ChatContent; now: number; sender?: ChatSender },
 ): Promise<UserChatRecord> {
   const [low, high] = pair(m.senderId, m.receiverId);
-  const bumped = await sql<{ last_seq: number }>`INSERT INTO conversations (member_low, member_high, last_seq) VALUES (${low}, ${high}, 1)
-    ON CONFLICT (member_low, member_high) DO UPDATE SET last_seq = conversations.last_seq + 1 RETURNING last_seq`.execute(db);
+  const bumped = await sql<{ last_seq: number }>`INSERT INTO conversations (member_low, member_high, last_seq, messages) VALUES (${low}, ${high}, 1, 1)
+    ON CONFLICT (member_low, member_high) DO UPDATE SET last_seq = conversations.last_seq + 1, messages = conversations.messages + 1 RETURNING last_seq`.execute(db);
   const seq = bumped.rows[0]!.last_seq;
   const values = { member_low: low, member_high: high, seq, sender_id: m.senderId, type: m.content.type, content: storedContent(m.content), created_at: m.now };
   // The time of the message before it comes back with the insert. A statement of its own, after
@@ -100,9 +100,9 @@ export async function addMessage(
 export async function conversation(db: Db | Tx, a: ChatSender, b: ChatSender, page: number, size = CHAT_PAGE_SIZE): Promise<{ count: number; records: ChatRecord[] }> {
   const [low, high] = pair(a.id, b.id);
   // One message more than the page, so the first one's time line knows what came before it; the
-  // count rides along, so a page is one statement.
+  // count (kept on the conversation's row, not counted) rides along, so a page is one statement.
   const found = await sql<MessageRow & { total: number }>`SELECT c.id, c.seq, c.member_low, c.member_high, c.sender_id, c.type, c.content, c.created_at,
-      (SELECT COUNT(*) FROM chat_messages t WHERE t.member_low = ${low} AND t.member_high = ${high}) AS total
+      (SELECT v.messages FROM conversations v WHERE v.member_low = ${low} AND v.member_high = ${high}) AS total
     FROM chat_messages c WHERE c.member_low = ${low} AND c.member_high = ${high}
     ORDER BY c.seq DESC LIMIT ${size + 1} OFFSET ${(page - 1) * size}`.execute(db);
   const rows = found.rows.reverse();
@@ -110,7 +110,7 @@ export async function conversation(db: Db | Tx, a: ChatSender, b: ChatSender, pa
   const count =
     rows.length > 0
       ? rows[0]!.total
-      : (await sql<{ n: number }>`SELECT COUNT(*) AS n FROM chat_messages WHERE member_low = ${low} AND member_high = ${high}`.execute(db)).rows[0]!.n;
+      : ((await sql<{ n: number }>`SELECT messages AS n FROM conversations WHERE member_low = ${low} AND member_high = ${high}`.execute(db)).rows[0]?.n ?? 0);
   const senders = new Map([a, b].map((m) => [m.id, m]));
   const records: ChatRecord[] = [];
   const start = rows.length > size ? 1 : 0;

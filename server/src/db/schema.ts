@@ -231,6 +231,8 @@ export interface ConversationsTable {
   member_low: number;
   member_high: number;
   last_seq: number;
+  /** Messages stored in the conversation (they are never deleted). */
+  messages: Generated<number>;
 }
 
 export interface VoiceUploadsTable {

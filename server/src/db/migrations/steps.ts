@@ -635,4 +635,13 @@ export const steps: SchemaStep[] = [
     );
     `,
   },
+  {
+    name: '0021 conversations count their messages, so a history page does not count them each time',
+    sqlite: `
+    -- Raised by the same upsert that hands out the message's seq, in the message's transaction.
+    ALTER TABLE conversations ADD COLUMN messages INTEGER NOT NULL DEFAULT 0 CHECK (messages >= 0);
+    UPDATE conversations SET messages = (SELECT COUNT(*) FROM chat_messages m
+      WHERE m.member_low = conversations.member_low AND m.member_high = conversations.member_high);
+    `,
+  },
 ];
