@@ -6,12 +6,13 @@ import { join } from 'node:path';
 import { sql } from 'kysely';
 import type { AppContext } from './context.js';
 import { memberByMobile } from './db/members.js';
-import { addComment, addSlide, chinaDate, follow, insertMoment, like, pinMoment, collect } from './db/moments.js';
+import { addComment, addSlide, follow, insertMoment, like, pinMoment, collect } from './db/moments.js';
 import { payFromBalance } from './db/wallet.js';
 import { addDays, bookingWindow, reserveTop, settleTop, TopRefused } from './db/top.js';
 import { DEMO_MEMBERS, writeUpload } from './seed.js';
 import { drawIntroPictures, seedSocial } from './seed-social.js';
 import { serverAssets } from './paths.js';
+import { chinaDate } from './china-time.js';
 
 const FONT = `font-family="'Noto Sans CJK SC','PingFang SC','Microsoft YaHei',sans-serif"`;
 const svg = (w: number, h: number, body: string) =>

@@ -13,11 +13,11 @@ import WebSocket from 'ws';
 import { endpoints, type EndpointName } from '../../src/contract/index.js';
 import { freePort } from '../../scripts/pg-cluster.mjs';
 import { SESSION_ENDED } from '../src/ws.js';
-import { chinaDate } from '../src/db/moments.js';
 import { addDays } from '../src/db/top.js';
 import { hashPassword } from '../src/security.js';
 import { openTestSocket, PASSWORD, registrationForm, type TestSocket } from './helpers.js';
 import { startTestRedis, type TestRedis } from './redis.js';
+import { chinaDate } from '../src/china-time.js';
 
 const onPostgres = process.env.TEST_DB === 'postgres';
 const withRedis = process.env.REDIS_TESTS !== '0';

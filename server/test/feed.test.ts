@@ -7,7 +7,8 @@ import { Kysely, SqliteDialect } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { testEngine, testServer, type TestServer } from './helpers.js';
 import { migrateToLatest, steps } from '../src/db/migrations/index.js';
-import { chinaDate, collect, collectedBy, deleteMoment, displayName, feed, insertMoment, momentRecord, momentsOf, pinMoment, type MomentPage, type Viewer } from '../src/db/moments.js';
+import { collect, collectedBy, deleteMoment, displayName, feed, insertMoment, momentRecord, momentsOf, pinMoment, type MomentPage, type Viewer } from '../src/db/moments.js';
+import { chinaDate } from '../src/china-time.js';
 
 const HOUR = 3600_000;
 

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { removeExpired, DAY_MS } from '../src/db/cleanup.js';
-import { chinaDay, SMS_RULES } from '../src/db/sms.js';
+import { SMS_RULES } from '../src/db/sms.js';
 import { Scheduler, type Job, type Timers } from '../src/jobs/index.js';
 import type { Db } from '../src/db/index.js';
 import { call, testDatabase, testEngine, testServer, type TestServer } from './helpers.js';
+import { chinaDate } from '../src/china-time.js';
 
 const MINUTE = 60_000;
 
@@ -204,13 +205,13 @@ const codeCases: Cases<CodeRow> = {
   'sent over a day ago but still valid': { row: sent(NOW - DAY_MS - 1, { expires_at: NOW + MINUTE }), kept: true },
 };
 
-const today = chinaDay(NOW);
-const yesterday = chinaDay(NOW - DAY_MS);
+const today = chinaDate(NOW);
+const yesterday = chinaDate(NOW - DAY_MS);
 const throttleCases: Cases<{ day: string; last_sent_at: number }> = {
   'from yesterday': { row: { day: yesterday, last_sent_at: NOW - DAY_MS }, kept: false },
   "today's count": { row: { day: today, last_sent_at: NOW - 2 * 3600_000 }, kept: true },
   'from yesterday, interval still running': { row: { day: yesterday, last_sent_at: NOW - SMS_RULES.intervalMs + 1 }, kept: true },
-  'from a day ahead (another clock)': { row: { day: chinaDay(NOW + DAY_MS), last_sent_at: NOW - DAY_MS }, kept: true },
+  'from a day ahead (another clock)': { row: { day: chinaDate(NOW + DAY_MS), last_sent_at: NOW - DAY_MS }, kept: true },
 };
 
 type SessionRow = { access_expires_at: number; refresh_expires_at: number; revoked_at: number | null };
@@ -236,7 +237,7 @@ describe(`removing expired rows (${testEngine})`, () => {
       await db.insertInto('oauth_tickets').values({ ticket_hash: label, oauth_client: 'wechat', oauth_client_user_id: label, profile: '{}', ...c.row }).execute();
     }
     for (const [label, c] of Object.entries(codeCases)) {
-      await db.insertInto('sms_codes').values({ mobile: '13800000009', usage: label, code: '123456', day: chinaDay(c.row.created_at), ...c.row }).execute();
+      await db.insertInto('sms_codes').values({ mobile: '13800000009', usage: label, code: '123456', day: chinaDate(c.row.created_at), ...c.row }).execute();
     }
     for (const [label, c] of Object.entries(throttleCases)) {
       await db.insertInto('sms_throttle').values({ mobile: '13800000009', usage: label, day_count: 1, ...c.row }).execute();

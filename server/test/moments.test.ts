@@ -2,9 +2,10 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { apiPath, call, testServer, uploadImage, uploadVideo, type TestServer } from './helpers.js';
-import { addSlide, chinaDate, follow, pinMoment } from '../src/db/moments.js';
+import { addSlide, follow, pinMoment } from '../src/db/moments.js';
 import { seedContent } from '../src/seed.js';
 import { GUIDE_COUNT } from '../src/art.js';
+import { chinaDate } from '../src/china-time.js';
 
 const LIST = apiPath('homepageCircleCirclelist');
 const DETAIL = apiPath('homepageCircleDetail');

@@ -4,12 +4,13 @@ import { call, testEngine, testServer, type Reply, type TestServer } from './hel
 import { hashPassword } from '../src/security.js';
 import { setWithdrawPassword } from '../src/db/withdraw.js';
 import { balanceOf, credit, orderBySn } from '../src/db/wallet.js';
-import { chinaDate, insertMoment, pinMoment } from '../src/db/moments.js';
+import { insertMoment, pinMoment } from '../src/db/moments.js';
 import { addDays, freeExpiredHolds, isCalendarDay } from '../src/db/top.js';
 import { freeTopHoldsJob } from '../src/jobs/index.js';
 import { pinRegionsOf } from '../src/routes/circle.js';
 import { DEMO_MEMBERS } from '../src/seed.js';
 import { DEMO_PIN_REGION } from '../src/seed-moments.js';
+import { chinaDate } from '../src/china-time.js';
 
 const PAY_PASSWORD = '135790';
 const CITY = '惠州市';

@@ -10,8 +10,9 @@ import { migrateToLatest, steps } from '../src/db/migrations/index.js';
 import { hashPassword } from '../src/security.js';
 import { balanceOf, credit } from '../src/db/wallet.js';
 import { rateText, withdrawFee } from '../src/db/withdraw.js';
-import { checkWithdrawPassword, chinaTime, isIdCard, maskCardNumber } from '../src/routes/withdraw.js';
+import { checkWithdrawPassword, isIdCard, maskCardNumber } from '../src/routes/withdraw.js';
 import { DEMO_CARD, DEMO_MEMBERS, DEMO_WITHDRAW_PASSWORD } from '../src/seed.js';
+import { timeText } from '../src/china-time.js';
 
 interface Who {
   token: string;
@@ -95,7 +96,7 @@ describe('withdrawal helpers', () => {
   it('tells identity card numbers by their check character', () => {
     expect(['11010519491231002X', '11010519491231002x', '110105491231002'].map(isIdCard)).toEqual([true, true, true]);
     expect(['110105194912310021', '1101051949123100', 'abcdefghijklmnopqr', ''].map(isIdCard)).toEqual([false, false, false, false]);
-    expect(chinaTime(Date.UTC(2024, 4, 1, 2, 3, 4))).toBe('2024-05-01 10:03:04');
+    expect(timeText(Date.UTC(2024, 4, 1, 2, 3, 4))).toBe('2024-05-01 10:03:04');
   });
 });
 
@@ -302,8 +303,8 @@ describe('withdrawal', () => {
 
     const log = await call(s, 'personalDefaultWithdrawRecord', { page: 1, limit: 15 }, a.token);
     expect(log.data).toEqual([
-      { id: expect.any(Number), memo: '提现到中国工商银行(尾号3445)', created_at: chinaTime(s.clock.t), cash: '0.50', commission_charge: '0.00', status: 0 },
-      { id: r.data.id, memo: '提现到中国工商银行(尾号3445)', created_at: chinaTime(s.clock.t - 1000), cash: '100.50', commission_charge: '0.60', status: 0 },
+      { id: expect.any(Number), memo: '提现到中国工商银行(尾号3445)', created_at: timeText(s.clock.t), cash: '0.50', commission_charge: '0.00', status: 0 },
+      { id: r.data.id, memo: '提现到中国工商银行(尾号3445)', created_at: timeText(s.clock.t - 1000), cash: '100.50', commission_charge: '0.60', status: 0 },
     ]);
     expect((await call(s, 'personalDefaultWithdrawRecord', { page: 2, limit: 1 }, a.token)).data.map((e: { id: number }) => e.id)).toEqual([r.data.id]);
     expect((await call(s, 'personalDefaultWithdrawRecord', { page: 3, limit: 1 }, a.token)).data).toEqual([]);

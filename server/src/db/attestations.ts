@@ -1,7 +1,8 @@
 import type { Db, Tx } from './schema.js';
-import { isUniqueViolation, timeText } from './members.js';
+import { isUniqueViolation } from './members.js';
 import { addNotice } from './notices.js';
 import type { AttestationState, AttestationStatus } from '../../../src/contract/index.js';
+import { timeText } from '../china-time.js';
 
 export type { AttestationState, AttestationStatus };
 

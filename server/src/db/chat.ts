@@ -1,8 +1,8 @@
 import { sql } from 'kysely';
 import type { Db, Tx } from './schema.js';
-import { timeText } from './members.js';
 
 import type { ChatMessageRecord as ChatRecord, PictureContent, UserChatMsg, VoiceContent } from '../../../src/contract/index.js';
+import { timeText } from '../china-time.js';
 
 export type { ChatRecord, PictureContent, VoiceContent };
 

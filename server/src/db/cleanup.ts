@@ -1,8 +1,9 @@
 // Rows that have expired and that nothing will ever read again. Each delete is one conditional
 // statement, so running it twice, or on two nodes at once, removes the same rows once.
 import type { Db } from './schema.js';
-import { chinaDay, SMS_RULES } from './sms.js';
+import { SMS_RULES } from './sms.js';
 import { removeSpentLimits } from './limits.js';
+import { chinaDate } from '../china-time.js';
 
 export const DAY_MS = 24 * 3600_000;
 
@@ -32,7 +33,7 @@ export async function removeExpired(db: Db, now: number, refreshTtlMs: number): 
   // starts the day's count afresh either way. A send racing this delete re-checks the row.
   const throttle = await db
     .deleteFrom('sms_throttle')
-    .where('day', '<', chinaDay(now))
+    .where('day', '<', chinaDate(now))
     .where('last_sent_at', '<=', now - SMS_RULES.intervalMs)
     .executeTakeFirst();
 

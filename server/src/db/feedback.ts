@@ -1,5 +1,5 @@
 import type { Db, Tx } from './schema.js';
-import { timeText } from './members.js';
+import { timeText } from '../china-time.js';
 
 export async function addFeedback(db: Db | Tx, f: { memberId: number; content: string; now: number }): Promise<number> {
   const r = await db.insertInto('feedback').values({ member_id: f.memberId, content: f.content, created_at: f.now }).returning('id').executeTakeFirstOrThrow();

@@ -1,9 +1,10 @@
 import { sql, type SqlBool } from 'kysely';
 import type { Db, Tx } from './schema.js';
-import { parseImgs, timeText, type MemberRow } from './members.js';
+import { parseImgs, type MemberRow } from './members.js';
 import { displayName } from './moments.js';
 import { addNotice } from './notices.js';
 import type { FollowRow, PublicProfile } from '../../../src/contract/index.js';
+import { timeText } from '../china-time.js';
 
 export type { FollowRow, PublicProfile };
 

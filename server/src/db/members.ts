@@ -34,6 +34,7 @@ export interface MemberRow {
 }
 
 import type { MemberRecord } from '../../../src/contract/index.js';
+import { timeText } from '../china-time.js';
 
 export type { MemberRecord };
 
@@ -47,11 +48,6 @@ export function parseImgs(value: string | null): string[] | null {
   }
 }
 
-/** "YYYY-MM-DD HH:mm:ss" in China time, the form every time text of the service takes. */
-export function timeText(ms: number): string {
-  const d = new Date(ms + 8 * 3600_000);
-  return d.toISOString().slice(0, 19).replace('T', ' ');
-}
 
 export function toRecord(row: MemberRow): MemberRecord {
   return {

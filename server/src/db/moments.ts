@@ -1,6 +1,5 @@
 import { sql, type SqlBool } from 'kysely';
 import type { Db, Tx } from './schema.js';
-import { timeText } from './members.js';
 import { addNotice } from './notices.js';
 import { distanceKm } from '../geo/reverse.js';
 
@@ -41,6 +40,7 @@ interface MomentJoined extends MomentRow {
 }
 
 import type { CarouselSlide as Slide, CommentRecord, LikerRecord, MomentDetail, MomentRecord } from '../../../src/contract/index.js';
+import { timeText } from '../china-time.js';
 
 export type { CommentRecord, LikerRecord, MomentDetail, MomentRecord, Slide };
 
@@ -53,8 +53,6 @@ export interface Point {
 export const displayName = (realname: string, nickname: string, username: string): string =>
   [realname, nickname, username].find((n) => n && n.trim() !== '') ?? '';
 
-/** Today's date in China time, the day pins are booked for. */
-export const chinaDate = (ms: number): string => new Date(ms + 8 * 3600_000).toISOString().slice(0, 10);
 
 /** Distance text: one decimal in kilometres ("" when either point is unknown). */
 export function kmText(from: Point | null, row: { latitude: number | null; longitude: number | null }): string {

@@ -7,10 +7,11 @@ import { randomInt } from 'node:crypto';
 import { sql } from 'kysely';
 import type { Db, Tx } from './schema.js';
 import { credit, createOrder, fenText, type OrderRow, type Settle } from './wallet.js';
-import { isUniqueViolation, parseImgs, timeText } from './members.js';
+import { isUniqueViolation, parseImgs } from './members.js';
 import { displayName, type Point } from './moments.js';
 import { distanceKm } from '../geo/reverse.js';
 import type { AdvertiserEntry, EnvelopeMarkerRecord, EnvelopeRange, NearbyEnvelopeRecord } from '../../../src/contract/index.js';
+import { timeText } from '../china-time.js';
 
 export const RED_STATUS = { unpaid: 0, out: 1, empty: 2, expired: 3 } as const;
 export const SCOPE = { country: 1, near: 2 } as const;

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { Db, Tx } from './schema.js';
+import { chinaDate } from '../china-time.js';
 
 export const SMS_USAGES = ['login', 'register', 'up-pwd', 'bank'] as const;
 export type SmsUsage = (typeof SMS_USAGES)[number];
@@ -11,8 +12,6 @@ export const SMS_RULES = {
   maxWrongTries: 5,
 };
 
-/** The calendar day in China time, which the daily limit counts by. */
-export const chinaDay = (ms: number): string => new Date(ms + 8 * 3600_000).toISOString().slice(0, 10);
 
 export type Reserve = { ok: true; id: number; sentAt: number } | { ok: false; reason: 'interval' | 'daily' };
 
@@ -21,7 +20,7 @@ export type Reserve = { ok: true; id: number; sentAt: number } | { ok: false; re
  * One upsert decides, so of many concurrent requests exactly as many pass as the rules allow.
  */
 async function takeSlot(db: Db | Tx, mobile: string, usage: SmsUsage, now: number): Promise<boolean> {
-  const day = chinaDay(now);
+  const day = chinaDate(now);
   const result = await db
     .insertInto('sms_throttle')
     .values({ mobile, usage, last_sent_at: now, prev_sent_at: 0, day, day_count: 1 })
@@ -59,7 +58,7 @@ export async function reserveCode(db: Db, mobile: string, usage: SmsUsage, code:
       .execute();
     const row = await tx
       .insertInto('sms_codes')
-      .values({ mobile, usage, code, day: chinaDay(now), created_at: now, expires_at: now + SMS_RULES.validMs })
+      .values({ mobile, usage, code, day: chinaDate(now), created_at: now, expires_at: now + SMS_RULES.validMs })
       .returning('id')
       .executeTakeFirstOrThrow();
     return { ok: true, id: row.id, sentAt: now };

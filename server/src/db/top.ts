@@ -6,7 +6,8 @@
 import { sql, type Expression, type SqlBool } from 'kysely';
 import type { Db, Tx } from './schema.js';
 import { createOrder, type Settle } from './wallet.js';
-import { chinaDate, momentById, pinMoment } from './moments.js';
+import { momentById, pinMoment } from './moments.js';
+import { chinaDate } from '../china-time.js';
 
 /** Days can be booked from today (China's calendar) to this many days after it. */
 export const TOP_AHEAD_DAYS = 90;

@@ -6,6 +6,7 @@ import { sql } from 'kysely';
 import type { Db, OrdersTable, Tx } from './schema.js';
 import type { Selectable } from 'kysely';
 import { isUniqueViolation } from './members.js';
+import { timeDigits } from '../china-time.js';
 
 export { fenText, parseYuan, MAX_FEN } from '../money.js';
 
@@ -108,8 +109,7 @@ export async function ledgerPage(db: Db, memberId: number, page: number, limit: 
 
 /** An order number: the time in China and random digits; uniqueness is the table's constraint. */
 function newOrderSn(now: number): string {
-  const stamp = new Date(now + 8 * 3600_000).toISOString().replace(/\D/g, '').slice(0, 14);
-  return `${stamp}${String(randomInt(0, 1e10)).padStart(10, '0')}`;
+  return `${timeDigits(now)}${String(randomInt(0, 1e10)).padStart(10, '0')}`;
 }
 
 export interface NewOrder {

@@ -12,7 +12,6 @@ import { reverseGeocode } from '../geo/reverse.js';
 import { citiesOfDistrict } from '../regions.js';
 import {
   addComment,
-  chinaDate,
   collect,
   feed,
   insertMoment,
@@ -24,6 +23,7 @@ import {
   type Point,
   type Viewer,
 } from '../db/moments.js';
+import { chinaDate } from '../china-time.js';
 
 export const MAX_CONTENT = 2000;
 export const MAX_COMMENT = 10000;

@@ -15,6 +15,7 @@ import { posterJpeg } from '../art.js';
 import { currentMember } from '../auth.js';
 import { recordVoiceUpload } from '../db/chat.js';
 import { errorText } from '../errors.js';
+import { chinaDate } from '../china-time.js';
 
 /** A size limit as the member reads it: whole or tenths of megabytes, kilobytes below one. */
 export function sizeText(bytes: number): string {
@@ -216,7 +217,7 @@ async function orRemove(ctx: AppContext, paths: string[], work: () => Promise<vo
   }
 }
 
-const day = (ms: number): string => new Date(ms + 8 * 3600_000).toISOString().slice(0, 10).replace(/-/g, '');
+const day = (ms: number): string => chinaDate(ms).replace(/-/g, '');
 
 const files: RouteModule = {
   name: 'files',

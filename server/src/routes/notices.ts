@@ -4,8 +4,8 @@ import { deleteNotice, markNoticeRead, noticePage, unreadByCategory, type Notice
 import { ok, invalid, notFound } from '../reply.js';
 import { fields, text, type Fields } from '../validate.js';
 import { currentMember } from '../auth.js';
-import { timeText } from '../db/members.js';
 import type { NoticeRecord } from '../../../src/contract/index.js';
+import { timeText } from '../china-time.js';
 
 export type { NoticeRecord };
 

@@ -4,10 +4,11 @@ import type { AppContext } from '../context.js';
 import { ok, invalid, notFound } from '../reply.js';
 import { charLength, fields, text, type Fields } from '../validate.js';
 import { protocolByType } from '../db/content.js';
-import { timeText, type MemberRow } from '../db/members.js';
+import { type MemberRow } from '../db/members.js';
 import { currentMember } from '../auth.js';
 import { applyForAttestation, kindOf, latestAttestation, type AttestationKind } from '../db/attestations.js';
 import { isOwnPicture } from './circle.js';
+import { timeText } from '../china-time.js';
 
 export const MAX_PROFESSION = 50;
 

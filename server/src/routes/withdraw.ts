@@ -27,6 +27,7 @@ import {
   withdrawPasswordOf,
   WITHDRAW_PASSWORD_RULES,
 } from '../db/withdraw.js';
+import { timeText } from '../china-time.js';
 
 const SIX_DIGITS = /^\d{6}$/;
 
@@ -45,8 +46,6 @@ export function isIdCard(t: string): boolean {
 /** Card numbers leave the server masked but for the last four digits, whatever their length. */
 export const maskCardNumber = (n: string): string => `**** **** **** ${n.slice(-4)}`;
 
-/** A time as the withdrawal log shows it: "YYYY-MM-DD HH:mm:ss" in China time. */
-export const chinaTime = (ms: number): string => new Date(ms + 8 * 3600_000).toISOString().slice(0, 19).replace('T', ' ');
 
 /** A positive whole id field, or null. */
 function idField(f: Fields, key: string, label: string): number | null {
@@ -224,7 +223,7 @@ const withdrawRoutes: RouteModule = {
         rows.map((w) => ({
           id: w.id,
           memo: `提现到${w.bank_name}(尾号${w.account_tail})`,
-          created_at: chinaTime(w.created_at),
+          created_at: timeText(w.created_at),
           cash: fenText(w.amount),
           commission_charge: fenText(w.fee),
           status: w.status,
