@@ -8,13 +8,10 @@ import { spawnSync } from 'node:child_process';
 import { chownSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { get, goodReply, keepAliveAgent, post, runLoad } from './load.mjs';
-import { killAll, serverEnv, setting, startProcess as startIn, stopProcess } from './servers.mjs';
+import { killAll, serverEnv, setting, startProcess as startIn, stopProcess, root, tsx } from './servers.mjs';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const tsx = join(root, 'node_modules', '.bin', 'tsx');
 const requireHere = createRequire(import.meta.url);
 const Sqlite = requireHere('better-sqlite3');
 const pg = requireHere('pg');

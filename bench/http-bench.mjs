@@ -6,13 +6,10 @@ import { spawnSync } from 'node:child_process';
 import { chownSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { goodReply, keepAliveAgent, post, runLoad } from './load.mjs';
-import { killAll, serverEnv, setting, startProcess as startIn, stopProcess } from './servers.mjs';
+import { killAll, serverEnv, setting, startProcess as startIn, stopProcess, root, tsx } from './servers.mjs';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const tsx = join(root, 'node_modules', '.bin', 'tsx');
 const PG_BIN = process.env.PG_BIN ?? '/usr/lib/postgresql/15/bin';
 
 const CONCURRENCY = Math.round(setting('BENCH_CONCURRENCY', 32));

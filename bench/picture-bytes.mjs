@@ -7,17 +7,15 @@ import { spawn } from 'node:child_process';
 import { createWriteStream, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import sharp from 'sharp';
 import { register } from 'tsx/esm/api';
+import { root, tsx } from './servers.mjs';
 
 // The client's own rule for the address it draws a picture at.
 register();
 const { sizedPictureUrl } = await import('../src/contract/pictures.ts');
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const tsx = join(root, 'node_modules', '.bin', 'tsx');
 
 /** Pictures per moment; the feed page (limit 4) shows the first four moments. */
 const LAYOUT = (process.env.BENCH_PICTURES ?? '1,3,9,4').split(',').map(Number);

@@ -8,13 +8,10 @@ import { spawn } from 'node:child_process';
 import { createWriteStream, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { keepAliveAgent, post } from './load.mjs';
-import { wholeSetting } from './servers.mjs';
+import { wholeSetting, root, tsx } from './servers.mjs';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const tsx = join(root, 'node_modules', '.bin', 'tsx');
 
 const GRABBERS = wholeSetting('BENCH_GRABBERS', 200);
 const ENVELOPES = wholeSetting('BENCH_ENVELOPES', 20);

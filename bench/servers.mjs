@@ -6,7 +6,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const tsx = join(root, 'node_modules', '.bin', 'tsx');
+/** The TypeScript runner the benches start the stand-in server with. */
+export const tsx = join(root, 'node_modules', '.bin', 'tsx');
 
 const running = new Set();
 

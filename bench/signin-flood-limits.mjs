@@ -7,12 +7,9 @@ import { spawn } from 'node:child_process';
 import { createWriteStream, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { wholeSetting } from './servers.mjs';
+import { join } from 'node:path';
+import { wholeSetting, root, tsx } from './servers.mjs';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const tsx = join(root, 'node_modules', '.bin', 'tsx');
 
 const FLOODERS = wholeSetting('BENCH_FLOODERS', 32);
 const SECONDS = wholeSetting('BENCH_SECONDS', 6);
