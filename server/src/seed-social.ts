@@ -3,7 +3,7 @@
 import type { AppContext } from './context.js';
 import type { Tx } from './db/index.js';
 import { recordUpload } from './db/uploads.js';
-import { follow } from './db/moments.js';
+import { follow } from './db/follows.js';
 import { foodSvg, landscapeSvg, streetSvg } from './seed-moments.js';
 import { writeUpload } from './seed.js';
 

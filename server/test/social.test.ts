@@ -1,9 +1,12 @@
 import { randomInt } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { sql } from 'kysely';
+import Sqlite from 'better-sqlite3';
+import { Kysely, SqliteDialect, sql } from 'kysely';
+import { migrateToLatest, steps } from '../src/db/migrations/index.js';
+import type { Schema } from '../src/db/index.js';
 import { call, testServer, uploadImage, type TestServer } from './helpers.js';
 import { insertMember } from '../src/db/members.js';
-import { followMember } from '../src/db/follows.js';
+import { followCounts, followMember, unfollowMember } from '../src/db/follows.js';
 import { HIDDEN_LIST } from '../src/routes/social.js';
 
 interface Who {
@@ -151,6 +154,54 @@ describe('following', () => {
     for (const m of members) await unfollow(s, m, a.id);
     expect((await profile(s, a)).data.fans_count).toBe(0);
     expect(await followRows(s, a.id)).toBe(0);
+  });
+
+  it("keeps both counts of every member equal to the rows under rounds of random follows and unfollows, members following each other at once", async () => {
+    const { s, a, b, c } = await world();
+    const ids = [a.id, b.id, c.id, ...(await crowd(s, 3))];
+    const counted = async (id: number) => {
+      const rows = async (column: 'member_id' | 'follow_member_id') =>
+        Number((await s.ctx.db.selectFrom('follows').select(sql<number>`COUNT(*)`.as('n')).where(column, '=', id).executeTakeFirstOrThrow()).n);
+      return { fans_count: await rows('follow_member_id'), follow_count: await rows('member_id') };
+    };
+    for (let round = 0; round < 12; round += 1) {
+      const ops = Array.from({ length: 16 }, () => {
+        const from = ids[randomInt(ids.length)]!;
+        const to = ids.filter((id) => id !== from)[randomInt(ids.length - 1)]!;
+        // Half of the moves are pairs following or leaving each other in the same instant.
+        const both = randomInt(2) === 0;
+        const step = randomInt(2) === 0 ? (x: number, y: number) => followMember(s.ctx.db, x, y, s.clock.now()) : (x: number, y: number) => unfollowMember(s.ctx.db, x, y);
+        return both ? [step(from, to), step(to, from)] : [step(from, to)];
+      });
+      await Promise.all(ops.flat());
+      for (const id of ids) expect(await followCounts(s.ctx.db, id), `member ${id} after round ${round}`).toEqual(await counted(id));
+    }
+  });
+});
+
+describe('the follow counts step', () => {
+  it('counts the follows a database already holds, for members on either side and none for the others', async () => {
+    const conn = new Sqlite(':memory:');
+    conn.pragma('foreign_keys = ON');
+    const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: conn }) });
+    await migrateToLatest(db, 'sqlite', steps.slice(0, steps.findIndex((st) => st.name.startsWith('0022 '))));
+    for (const m of ['1', '2', '3', '4']) {
+      conn.prepare("INSERT INTO members (mobile, password_hash, password_salt, promo_code, created_at, updated_at) VALUES (?, 'h', 's', ?, 1, 1)").run(m, `P${m}`);
+    }
+    const add = conn.prepare('INSERT INTO follows (member_id, follow_member_id, created_at) VALUES (?, ?, 1)');
+    for (const [x, y] of [[1, 2], [3, 2], [2, 1]]) add.run(x, y);
+    await migrateToLatest(db, 'sqlite');
+    expect(await db.selectFrom('follow_counts').selectAll().orderBy('member_id').execute()).toEqual([
+      { member_id: 1, fans: 1, follows: 1 },
+      { member_id: 2, fans: 2, follows: 1 },
+      { member_id: 3, fans: 0, follows: 1 },
+    ]);
+    expect(await followCounts(db, 4)).toEqual({ fans_count: 0, follow_count: 0 });
+    await followMember(db, 4, 2, 2);
+    await unfollowMember(db, 1, 2);
+    expect(await followCounts(db, 2)).toEqual({ fans_count: 2, follow_count: 1 });
+    expect(await followCounts(db, 4)).toEqual({ fans_count: 0, follow_count: 1 });
+    await db.destroy();
   });
 });
 

@@ -16,37 +16,61 @@ async function inTransaction<T>(db: Db | Tx, fn: (tx: Tx) => Promise<T>): Promis
 }
 
 /**
- * Follows a member and tells them, once: the key decides which of several concurrent requests
- * adds the row, and only that one writes the notice. True when the follow is new.
+ * Moves both members' counts by `by` (1 or -1) for a follow added or ended, in the transaction
+ * that changed the follows row, so they never drift from the rows. Rows are changed in the order
+ * of their ids: two members following each other at once then never wait on each other.
  */
-export function followMember(db: Db | Tx, memberId: number, followId: number, now: number): Promise<boolean> {
+async function countFollow(tx: Tx, memberId: number, followId: number, by: 1 | -1): Promise<void> {
+  const changes = new Map<number, { fans: number; follows: number }>();
+  const change = (id: number) => changes.get(id) ?? changes.set(id, { fans: 0, follows: 0 }).get(id)!;
+  change(followId).fans += by;
+  change(memberId).follows += by;
+  for (const [id, d] of [...changes].sort((x, y) => x[0] - y[0])) {
+    await sql`INSERT INTO follow_counts (member_id, fans, follows) VALUES (${id}, ${Math.max(d.fans, 0)}, ${Math.max(d.follows, 0)})
+      ON CONFLICT (member_id) DO UPDATE SET fans = follow_counts.fans + ${d.fans}, follows = follow_counts.follows + ${d.follows}`.execute(tx);
+  }
+}
+
+/** Follows a member once, counted on both; true when the follow is new. */
+export function follow(db: Db | Tx, memberId: number, followId: number, now: number): Promise<boolean> {
   return inTransaction(db, async (tx) => {
     const r = await tx
       .insertInto('follows')
       .values({ member_id: memberId, follow_member_id: followId, created_at: now })
       .onConflict((oc) => oc.columns(['member_id', 'follow_member_id']).doNothing())
       .executeTakeFirst();
-    const added = Number(r.numInsertedOrUpdatedRows ?? 0) > 0;
+    if (Number(r.numInsertedOrUpdatedRows ?? 0) === 0) return false;
+    await countFollow(tx, memberId, followId, 1);
+    return true;
+  });
+}
+
+/**
+ * Follows a member and tells them, once: the key decides which of several concurrent requests
+ * adds the row, and only that one writes the notice. True when the follow is new.
+ */
+export function followMember(db: Db | Tx, memberId: number, followId: number, now: number): Promise<boolean> {
+  return inTransaction(db, async (tx) => {
+    const added = await follow(tx, memberId, followId, now);
     if (added) await addNotice(tx, { receiverId: followId, memberId, type: 1, content: FOLLOW_NOTICE, now });
     return added;
   });
 }
 
 /** Stops following; true when there was a follow to end. */
-export async function unfollowMember(db: Db | Tx, memberId: number, followId: number): Promise<boolean> {
-  const r = await db.deleteFrom('follows').where('member_id', '=', memberId).where('follow_member_id', '=', followId).executeTakeFirst();
-  return Number(r.numDeletedRows) > 0;
+export function unfollowMember(db: Db | Tx, memberId: number, followId: number): Promise<boolean> {
+  return inTransaction(db, async (tx) => {
+    const r = await tx.deleteFrom('follows').where('member_id', '=', memberId).where('follow_member_id', '=', followId).executeTakeFirst();
+    if (Number(r.numDeletedRows) === 0) return false;
+    await countFollow(tx, memberId, followId, -1);
+    return true;
+  });
 }
 
-/** Fans and followed members, counted from the rows themselves, so the numbers cannot drift from them. */
+/** Fans and followed members, as kept with the follows rows. */
 export async function followCounts(db: Db | Tx, memberId: number): Promise<{ fans_count: number; follow_count: number }> {
-  const r = await db
-    .selectNoFrom([
-      sql<number>`(SELECT COUNT(*) FROM follows WHERE follow_member_id = ${memberId})`.as('fans'),
-      sql<number>`(SELECT COUNT(*) FROM follows WHERE member_id = ${memberId})`.as('follows'),
-    ])
-    .executeTakeFirstOrThrow();
-  return { fans_count: Number(r.fans), follow_count: Number(r.follows) };
+  const r = await db.selectFrom('follow_counts').select(['fans', 'follows']).where('member_id', '=', memberId).executeTakeFirst();
+  return { fans_count: Number(r?.fans ?? 0), follow_count: Number(r?.follows ?? 0) };
 }
 
 export async function isFollowing(db: Db | Tx, memberId: number, followId: number): Promise<boolean> {
@@ -96,7 +120,7 @@ export async function socialPage(
 ): Promise<{ result: FollowRow[]; count: number }> {
   // The owner's column and the listed member's column of the follows table.
   const [mine, theirs] = side === 'fans' ? (['follow_member_id', 'member_id'] as const) : (['member_id', 'follow_member_id'] as const);
-  const counted = await db.selectFrom('follows').select(sql<number>`COUNT(*)`.as('n')).where(mine, '=', ownerId).executeTakeFirstOrThrow();
+  const counts = await followCounts(db, ownerId);
   const rows = await db
     .selectFrom('follows as f')
     .innerJoin('members as m', 'm.id', `f.${theirs}`)
@@ -139,5 +163,5 @@ export async function socialPage(
       created_at: timeText(r.created_at),
     };
   });
-  return { result, count: Number(counted.n) };
+  return { result, count: side === 'fans' ? counts.fans_count : counts.follow_count };
 }

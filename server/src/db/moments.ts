@@ -638,16 +638,6 @@ export async function pinMoment(db: Db | Tx, momentId: number, region: string, d
   return Number(r.numInsertedOrUpdatedRows ?? 0) > 0;
 }
 
-/** Follows a member once; true when the follow was new. */
-export async function follow(db: Db | Tx, memberId: number, followId: number, now: number): Promise<boolean> {
-  const r = await db
-    .insertInto('follows')
-    .values({ member_id: memberId, follow_member_id: followId, created_at: now })
-    .onConflict((oc) => oc.columns(['member_id', 'follow_member_id']).doNothing())
-    .executeTakeFirst();
-  return Number(r.numInsertedOrUpdatedRows ?? 0) > 0;
-}
-
 export const carouselSlides = (db: Db | Tx): Promise<Slide[]> =>
   db.selectFrom('carousel').select(['id', 'url', 'link', 'title']).where('status', '=', 1).orderBy('sort').orderBy('id').execute();
 

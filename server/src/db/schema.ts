@@ -192,6 +192,13 @@ export interface FollowsTable {
   created_at: number;
 }
 
+/** A member's fans and follows, changed in the transaction that adds or ends a follow. */
+export interface FollowCountsTable {
+  member_id: number;
+  fans: Generated<number>;
+  follows: Generated<number>;
+}
+
 export interface PinsTable {
   id: Id;
   moment_id: number;
@@ -461,6 +468,7 @@ export interface Schema {
   moment_collects: MomentCollectsTable;
   moment_comments: MomentCommentsTable;
   follows: FollowsTable;
+  follow_counts: FollowCountsTable;
   pins: PinsTable;
   moment_tallies: MomentTalliesTable;
   carousel: CarouselTable;

@@ -644,4 +644,21 @@ export const steps: SchemaStep[] = [
       WHERE m.member_low = conversations.member_low AND m.member_high = conversations.member_high);
     `,
   },
+  {
+    name: '0022 members count their fans and follows, so a profile does not count them each time',
+    sqlite: `
+    -- Raised and lowered in the transaction that adds or ends a follow.
+    CREATE TABLE follow_counts (
+      member_id INTEGER PRIMARY KEY REFERENCES members(id) ON DELETE CASCADE,
+      fans INTEGER NOT NULL DEFAULT 0 CHECK (fans >= 0),
+      follows INTEGER NOT NULL DEFAULT 0 CHECK (follows >= 0)
+    );
+    INSERT INTO follow_counts (member_id, fans, follows)
+      SELECT m.id,
+        (SELECT COUNT(*) FROM follows f WHERE f.follow_member_id = m.id),
+        (SELECT COUNT(*) FROM follows f WHERE f.member_id = m.id)
+      FROM members m
+      WHERE EXISTS (SELECT 1 FROM follows f WHERE f.follow_member_id = m.id OR f.member_id = m.id);
+    `,
+  },
 ];
