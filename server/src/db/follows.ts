@@ -18,7 +18,7 @@ async function inTransaction<T>(db: Db | Tx, fn: (tx: Tx) => Promise<T>): Promis
 /**
  * Moves both members' counts by `by` (1 or -1) for a follow added or ended, in the transaction
  * that changed the follows row, so they never drift from the rows. Rows are changed in the order
- * of their ids: two members following each other at once then never wait on each other.
+ * of their ids, so two members following each other at once wait in turn and never deadlock.
  */
 async function countFollow(tx: Tx, memberId: number, followId: number, by: 1 | -1): Promise<void> {
   const changes = new Map<number, { fans: number; follows: number }>();
