@@ -6,7 +6,7 @@ import type { AppContext } from '../../app/context';
 import type { LocationResult } from '../../platform/types';
 import type { MemberRecord, PositionRecord } from '../../store';
 import { positionFromLocation } from '../../store';
-import { POSTER_MARK, videoOfPoster } from '../../components/app-moment-card/app-moment-card';
+import { addUploaded, removeTile } from '../media-tiles';
 
 /** What the screen needs of its upload component: a list it can empty. */
 export interface UploaderHandle {
@@ -111,17 +111,12 @@ export default class PostPage extends PageBase {
 
   /** The upload component reported an address. */
   uploaded(url: string): void {
-    if (url.includes('.mp4')) this.videoList.push(url);
-    else this.imagesList.push(url);
+    addUploaded(this, url);
   }
 
   /** A tile was removed; a video's poster takes its video with it. */
   delImage(index: number): void {
-    const [removed] = this.imagesList.splice(index, 1);
-    if (removed && removed.includes(POSTER_MARK)) {
-      const at = this.videoList.indexOf(videoOfPoster(removed));
-      if (at >= 0) this.videoList.splice(at, 1);
-    }
+    removeTile(this, index);
   }
 
   publishRequest(): PublishRequest {
