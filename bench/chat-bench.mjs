@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { startPostgres } from '../scripts/pg-cluster.mjs';
 import { openChatSockets } from './chat-sockets.mjs';
 import { get, goodReply, keepAliveAgent, post, runLoad } from './load.mjs';
-import { killAll, setting, startBaseline, startStandIn, stopProcess, table } from './servers.mjs';
+import { killAll, setting, startBaseline, startStandIn, stopProcess, table, runBench } from './servers.mjs';
 
 const CONCURRENCY = Math.round(setting('BENCH_CONCURRENCY', 32));
 const WARMUP_MS = setting('BENCH_WARMUP', 1) * 1000;
@@ -164,16 +164,4 @@ function cleanUp() {
   if (!process.env.BENCH_KEEP) rmSync(work, { recursive: true, force: true });
 }
 
-for (const sig of ['SIGINT', 'SIGTERM']) {
-  process.once(sig, () => {
-    cleanUp();
-    process.exit(130);
-  });
-}
-
-main()
-  .catch((err) => {
-    console.error(err);
-    process.exitCode = 1;
-  })
-  .finally(cleanUp);
+runBench(main, cleanUp);

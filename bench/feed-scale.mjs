@@ -10,7 +10,7 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import { join } from 'node:path';
 import { get, goodReply, keepAliveAgent, post, runLoad } from './load.mjs';
-import { killAll, serverEnv, setting, startProcess as startIn, stopProcess, root, tsx } from './servers.mjs';
+import { killAll, serverEnv, setting, startProcess as startIn, stopProcess, root, tsx, runBench } from './servers.mjs';
 
 const requireHere = createRequire(import.meta.url);
 const Sqlite = requireHere('better-sqlite3');
@@ -369,17 +369,4 @@ function cleanUpNow() {
   if (!process.env.BENCH_KEEP) rmSync(work, { recursive: true, force: true });
 }
 
-for (const sig of ['SIGINT', 'SIGTERM']) {
-  process.once(sig, () => {
-    log(`${sig}: stopping`);
-    cleanUpNow();
-    process.exit(130);
-  });
-}
-
-main()
-  .catch((err) => {
-    console.error(err);
-    process.exitCode = 1;
-  })
-  .finally(() => cleanUpNow());
+runBench(main, cleanUpNow, (sig) => log(`${sig}: stopping`));

@@ -8,7 +8,7 @@ import net from 'node:net';
 import os from 'node:os';
 import { join } from 'node:path';
 import { goodReply, keepAliveAgent, post, runLoad } from './load.mjs';
-import { killAll, serverEnv, setting, startProcess as startIn, stopProcess, root, tsx } from './servers.mjs';
+import { killAll, serverEnv, setting, startProcess as startIn, stopProcess, root, tsx, runBench } from './servers.mjs';
 
 const PG_BIN = process.env.PG_BIN ?? '/usr/lib/postgresql/15/bin';
 
@@ -304,17 +304,4 @@ function cleanUpNow() {
   if (!process.env.BENCH_KEEP) rmSync(work, { recursive: true, force: true });
 }
 
-for (const sig of ['SIGINT', 'SIGTERM']) {
-  process.once(sig, () => {
-    log(`${sig}: stopping`);
-    cleanUpNow();
-    process.exit(130);
-  });
-}
-
-main()
-  .catch((err) => {
-    console.error(err);
-    process.exitCode = 1;
-  })
-  .finally(() => cleanUpNow());
+runBench(main, cleanUpNow, (sig) => log(`${sig}: stopping`));

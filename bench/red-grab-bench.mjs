@@ -4,14 +4,12 @@
 // and checks that nothing was over-issued: per envelope no more shares than it has, every share
 // to a different member, and the members' balances exactly what they were given. See
 // bench/README.md.
-import { spawn } from 'node:child_process';
-import { createWriteStream, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import { join } from 'node:path';
 import { keepAliveAgent, post } from './load.mjs';
-import { wholeSetting, root, tsx } from './servers.mjs';
-
+import { killAll, root, runBench, serverEnv, startProcess, tsx, wholeSetting } from './servers.mjs';
 
 const GRABBERS = wholeSetting('BENCH_GRABBERS', 200);
 const ENVELOPES = wholeSetting('BENCH_ENVELOPES', 20);
@@ -35,7 +33,6 @@ const PATHS = {
 };
 
 const work = mkdtempSync(join(os.tmpdir(), 'qilan-red-bench-'));
-const running = new Set();
 const log = (line) => process.stderr.write(`[red-bench] ${line}\n`);
 
 // ---------------------------------------------------------------- child processes
@@ -51,56 +48,11 @@ const freePort = () =>
     });
   });
 
-/** Starts a process in its own group; resolves once `ready` shows in its output. */
-function startProcess(name, cmd, args, env, ready, timeoutMs = 90_000) {
-  const out = createWriteStream(join(work, `${name}.log`));
-  const child = spawn(cmd, args, { cwd: root, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
-  running.add(child);
-  let seen = '';
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`${name}: no ready line within ${timeoutMs / 1000} s (log: ${work}/${name}.log)`)), timeoutMs);
-    const take = (chunk) => {
-      out.write(chunk);
-      if (seen === null) return;
-      seen += chunk.toString('utf8');
-      if (seen.includes(ready)) {
-        seen = null;
-        clearTimeout(timer);
-        resolve(child);
-      }
-    };
-    child.stdout.on('data', take);
-    child.stderr.on('data', take);
-    child.once('exit', (code, signal) => {
-      running.delete(child);
-      if (seen === null) return;
-      clearTimeout(timer);
-      reject(new Error(`${name} exited (${signal ?? code}) before it was ready; log: ${work}/${name}.log`));
-    });
-  });
-}
-
-function stopAll() {
-  for (const child of running) {
-    try {
-      process.kill(-child.pid, 'SIGTERM');
-    } catch {
-      // already gone
-    }
-  }
-  running.clear();
-}
-
 async function startStandIn() {
   const [port, wsPort] = [await freePort(), await freePort()];
   const dataDir = join(work, 'server');
   mkdirSync(dataDir, { recursive: true });
-  const env = { ...process.env };
-  for (const k of ['DATABASE_PATH', 'REDIS_URL', 'UPLOAD_DIR', 'DEMO_SEED', 'CLIENT_DIR']) delete env[k];
-  Object.assign(env, {
-    MODE: 'development',
-    HOST: '127.0.0.1',
-    LOG_REQUESTS: '0',
+  const env = serverEnv({
     DATA_DIR: dataDir,
     PORT: String(port),
     WS_PORT: String(wsPort),
@@ -111,13 +63,13 @@ async function startStandIn() {
     SMS_CLIENT_RATE: process.env.SMS_CLIENT_RATE ?? '100000/1m',
     SMS_GLOBAL_RATE: process.env.SMS_GLOBAL_RATE ?? '100000/1m',
   });
-  await startProcess('server', tsx, ['server/src/main.ts'], env, 'stand-in server');
+  await startProcess(work, 'server', tsx, ['server/src/main.ts'], env, 'stand-in server');
   return `http://127.0.0.1:${port}`;
 }
 
 async function startBaseline() {
   const port = await freePort();
-  await startProcess('baseline', process.execPath, [join(root, 'bench', 'baseline-server.mjs')], { ...process.env, PORT: String(port), FEED_FILE: '' }, 'baseline listening');
+  await startProcess(work, 'baseline', process.execPath, [join(root, 'bench', 'baseline-server.mjs')], serverEnv({ PORT: String(port), FEED_FILE: '' }), 'baseline listening');
   return `http://127.0.0.1:${port}`;
 }
 
@@ -296,20 +248,8 @@ async function main() {
   if (result.problems.length) process.exitCode = 1;
 }
 
-for (const sig of ['SIGINT', 'SIGTERM']) {
-  process.once(sig, () => {
-    stopAll();
-    process.exit(130);
-  });
-}
-
-main()
-  .catch((err) => {
-    console.error(err);
-    process.exitCode = 1;
-  })
-  .finally(() => {
-    agent.destroy();
-    stopAll();
-    if (!process.env.BENCH_KEEP) rmSync(work, { recursive: true, force: true });
-  });
+runBench(main, () => {
+  agent.destroy();
+  killAll();
+  if (!process.env.BENCH_KEEP) rmSync(work, { recursive: true, force: true });
+});

@@ -130,3 +130,23 @@ export function table(rows, numeric) {
     row.length === rows[0].length ? row.map((c, i) => (numeric.includes(i) ? String(c).padStart(widths[i]) : String(c).padEnd(widths[i]))).join('  ').trimEnd() : row.join('  ');
   return [line(rows[0]), widths.map((w) => '-'.repeat(w)).join('  '), ...rows.slice(1).map(line)].join('\n');
 }
+
+/**
+ * Runs a bench's `main` and then `cleanUp`, also on Ctrl-C or SIGTERM (exit 130), where
+ * `onSignal` is told which signal came first. A failure of `main` is printed and exits 1.
+ */
+export function runBench(main, cleanUp, onSignal = () => {}) {
+  for (const sig of ['SIGINT', 'SIGTERM']) {
+    process.once(sig, () => {
+      onSignal(sig);
+      cleanUp();
+      process.exit(130);
+    });
+  }
+  main()
+    .catch((err) => {
+      console.error(err);
+      process.exitCode = 1;
+    })
+    .finally(() => cleanUp());
+}

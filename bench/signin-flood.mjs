@@ -7,7 +7,7 @@ import http from 'node:http';
 import os from 'node:os';
 import { join } from 'node:path';
 import { runLoad } from './load.mjs';
-import { killAll, percentile, setting, startStandIn, stopProcess, table } from './servers.mjs';
+import { killAll, percentile, setting, startStandIn, stopProcess, table, runBench } from './servers.mjs';
 
 const RATE = setting('BENCH_SIGNIN_RATE', 100);
 const WORKERS = Math.round(setting('BENCH_CONCURRENCY', 4));
@@ -127,15 +127,4 @@ function cleanUp() {
   killAll();
   if (!process.env.BENCH_KEEP) rmSync(work, { recursive: true, force: true });
 }
-for (const sig of ['SIGINT', 'SIGTERM']) {
-  process.once(sig, () => {
-    cleanUp();
-    process.exit(130);
-  });
-}
-main()
-  .catch((err) => {
-    console.error(err);
-    process.exitCode = 1;
-  })
-  .finally(cleanUp);
+runBench(main, cleanUp);
