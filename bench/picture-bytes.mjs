@@ -16,7 +16,6 @@ import { root, tsx } from './servers.mjs';
 register();
 const { sizedPictureUrl } = await import('../src/contract/pictures.ts');
 
-
 /** Pictures per moment; the feed page (limit 4) shows the first four moments. */
 const LAYOUT = (process.env.BENCH_PICTURES ?? '1,3,9,4').split(',').map(Number);
 if (LAYOUT.length === 0 || LAYOUT.some((n) => !Number.isInteger(n) || n < 0 || n > 9)) throw new Error('bad BENCH_PICTURES: a comma list of 0 to 9');

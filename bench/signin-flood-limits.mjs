@@ -10,7 +10,6 @@ import os from 'node:os';
 import { join } from 'node:path';
 import { wholeSetting, root, tsx } from './servers.mjs';
 
-
 const FLOODERS = wholeSetting('BENCH_FLOODERS', 32);
 const SECONDS = wholeSetting('BENCH_SECONDS', 6);
 const CLIENTS = wholeSetting('BENCH_CLIENTS', 100);

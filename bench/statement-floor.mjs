@@ -86,15 +86,11 @@ async function main() {
     { key: '', label: 'chat history', method: 'GET', path: `${PATHS.history}?chat_id=${partner.id}&page=1`, route: PATHS.history },
     { key: '', label: 'chat send + push', method: 'POST', path: PATHS.reply, body: { chat_id: receiver.id, type: 0, content: '<div>bench</div>' }, pushTo: receiver.id },
   ];
-  // The receiver's socket, signed in to each server in turn, gets the sends' pushes.
-  const listen = async (c, wsBase, token) => {
-    if (!c.pushTo) return null;
-    return openChatSockets(wsBase.replace(/^http/, 'ws'), [{ token }]);
-  };
-  const measure = async (c, where, wsBase, token, socketToken) => {
-    const sockets = await listen(c, wsBase, socketToken);
+  // A send's receiver has a socket signed in to the server measured, which counts the pushes.
+  const measure = async (c, base, token, socketToken) => {
+    const sockets = c.pushTo ? await openChatSockets(base.replace(/^http/, 'ws'), [{ token: socketToken }]) : null;
     try {
-      const got = await load({ base: where, method: c.method, path: c.path, body: c.body, token });
+      const got = await load({ base, method: c.method, path: c.path, body: c.body, token });
       // Let the last pushes land before counting.
       if (sockets) await new Promise((r) => setTimeout(r, 300));
       return { ...got, pushes: sockets?.counter.pushes ?? null };
@@ -102,7 +98,7 @@ async function main() {
       sockets?.close();
     }
   };
-  const results = cases.map((c) => ({ ...c, rps: {} }));
+  const results = cases.map((c) => ({ ...c }));
   try {
     for (const c of results) {
       const got = await record(server, agent, { ...c, base, token: me.token });
@@ -112,7 +108,7 @@ async function main() {
     }
     for (const c of results) {
       log(`server: ${c.label}`);
-      c.server = await measure(c, base, base, me.token, receiver.token);
+      c.server = await measure(c, base, me.token, receiver.token);
     }
   } finally {
     agent.destroy();
@@ -125,8 +121,7 @@ async function main() {
   try {
     for (const c of results) {
       log(`floor: ${c.label}`);
-      const at = `http://127.0.0.1:${PORT0}`;
-      c.floor = await measure(c, at, at, me.token, `baseline-${receiver.id}`);
+      c.floor = await measure(c, `http://127.0.0.1:${PORT0}`, me.token, `baseline-${receiver.id}`);
     }
   } finally {
     await stopProcess(floor);
@@ -139,8 +134,7 @@ async function main() {
     const baseline = await startProcess(work, 'baseline', process.execPath, [join(root, 'bench', 'baseline-server.mjs')], serverEnv({ PORT: String(PORT0 + 1), FEED_FILE: file, CHAT_FILE: file, SEND_FILE: file }), 'baseline listening');
     try {
       log(`baseline: ${c.label}`);
-      const at = `http://127.0.0.1:${PORT0 + 1}`;
-      c.baseline = await measure(c, at, at, 'baseline', `baseline-${receiver.id}`);
+      c.baseline = await measure(c, `http://127.0.0.1:${PORT0 + 1}`, 'baseline', `baseline-${receiver.id}`);
     } finally {
       await stopProcess(baseline);
     }

@@ -1,10 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { randomInt } from 'node:crypto';
-import Sqlite from 'better-sqlite3';
-import { Kysely, SqliteDialect, sql } from 'kysely';
-import { apiPath, call, PASSWORD, testServer } from './helpers.js';
+import { sql } from 'kysely';
+import { apiPath, call, databaseBefore, PASSWORD, testServer } from './helpers.js';
 import { insertMember, isUniqueViolation } from '../src/db/members.js';
-import { migrateToLatest, steps } from '../src/db/migrations/index.js';
+import { migrateToLatest } from '../src/db/migrations/index.js';
 
 const REGISTER = apiPath('registerByPass');
 
@@ -364,10 +363,7 @@ describe('adding members', () => {
 
 describe('send limits of a database from before the throttle', () => {
   it('carry over: the last send and the count of its day per number and usage', async () => {
-    const conn = new Sqlite(':memory:');
-    const db = new Kysely<any>({ dialect: new SqliteDialect({ database: conn }) });
-    const throttleStep = steps.findIndex((s) => s.name.startsWith('0009 '));
-    await migrateToLatest(db, 'sqlite', steps.slice(0, throttleStep));
+    const { conn, db } = await databaseBefore('0009 ');
     const add = conn.prepare('INSERT INTO sms_codes (mobile, usage, code, day, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)');
     add.run('13900000001', 'register', '1111', '2024-04-30', 100, 400);
     add.run('13900000001', 'register', '2222', '2024-05-01', 200, 500);

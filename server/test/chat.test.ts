@@ -2,13 +2,10 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { apiPath, call, multipart, png, testServer, uploadVideo, type TestServer } from './helpers.js';
-import Sqlite from 'better-sqlite3';
-import { Kysely, SqliteDialect } from 'kysely';
+import { apiPath, call, databaseBefore, multipart, png, testServer, uploadVideo, type TestServer } from './helpers.js';
 import { addNotice, type NoticeType } from '../src/db/notices.js';
 import { addMessage, conversation } from '../src/db/chat.js';
-import { migrateToLatest, steps } from '../src/db/migrations/index.js';
-import type { Schema } from '../src/db/index.js';
+import { migrateToLatest } from '../src/db/migrations/index.js';
 import { DEMO_MEMBERS } from '../src/seed.js';
 
 const IMAGES = apiPath('uploadImage');
@@ -272,14 +269,7 @@ describe('with many writers', () => {
 
 describe('the conversation steps', () => {
   it('continues the seqs of a database from before conversations had their own row', async () => {
-    const conn = new Sqlite(':memory:');
-    conn.pragma('foreign_keys = ON');
-    const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: conn }) });
-    const at = steps.findIndex((st) => st.name.startsWith('0011 '));
-    await migrateToLatest(db, 'sqlite', steps.slice(0, at));
-    for (const m of ['1', '2', '3']) {
-      conn.prepare("INSERT INTO members (mobile, password_hash, password_salt, promo_code, created_at, updated_at) VALUES (?, 'h', 's', ?, 1, 1)").run(m, `P${m}`);
-    }
+    const { conn, db } = await databaseBefore('0011 ', ['1', '2', '3']);
     const add = conn.prepare("INSERT INTO chat_messages (member_low, member_high, seq, sender_id, type, content, created_at) VALUES (?, ?, ?, ?, 'text', '\"x\"', 1)");
     for (let seq = 1; seq <= 3; seq += 1) add.run(1, 2, seq, seq % 2 ? 1 : 2);
     add.run(2, 3, 1, 3);
@@ -295,14 +285,7 @@ describe('the conversation steps', () => {
   });
 
   it('counts the messages a conversation already holds, whatever seqs they carry, and keeps the count with every new one', async () => {
-    const conn = new Sqlite(':memory:');
-    conn.pragma('foreign_keys = ON');
-    const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: conn }) });
-    const at = steps.findIndex((st) => st.name.startsWith('0021 '));
-    await migrateToLatest(db, 'sqlite', steps.slice(0, at));
-    for (const m of ['1', '2', '3']) {
-      conn.prepare("INSERT INTO members (mobile, password_hash, password_salt, promo_code, created_at, updated_at) VALUES (?, 'h', 's', ?, 1, 1)").run(m, `P${m}`);
-    }
+    const { conn, db } = await databaseBefore('0021 ', ['1', '2', '3']);
     // A gap in the seqs: the last one given out is not the number of messages.
     const add = conn.prepare("INSERT INTO chat_messages (member_low, member_high, seq, sender_id, type, content, created_at) VALUES (?, ?, ?, ?, 'text', '\"x\"', 1)");
     for (const seq of [1, 2, 5]) add.run(1, 2, seq, 1);

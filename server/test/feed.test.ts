@@ -2,11 +2,9 @@
 // These tests hold it against the plain definition, worked out here from every row: moments of
 // the region (district, city, or pinned for it today) matching the keyword, the latest pin
 // first, then the newest, then the higher id.
-import Sqlite from 'better-sqlite3';
-import { Kysely, SqliteDialect } from 'kysely';
 import { describe, expect, it } from 'vitest';
-import { testEngine, testServer, type TestServer } from './helpers.js';
-import { migrateToLatest, steps } from '../src/db/migrations/index.js';
+import { databaseBefore, testEngine, testServer, type TestServer } from './helpers.js';
+import { migrateToLatest } from '../src/db/migrations/index.js';
 import { collect, collectedBy, deleteMoment, displayName, feed, insertMoment, momentRecord, momentsOf, pinMoment, type MomentPage, type Viewer } from '../src/db/moments.js';
 import { chinaDate } from '../src/china-time.js';
 
@@ -294,11 +292,7 @@ describe(`the live tallies (${testEngine})`, () => {
 
 describe('the live tallies of a database from before them', () => {
   it('are counted from its moments when the schema step runs', async () => {
-    const conn = new Sqlite(':memory:');
-    const db = new Kysely<any>({ dialect: new SqliteDialect({ database: conn }) });
-    const before = steps.findIndex((st) => st.name.startsWith('0018'));
-    await migrateToLatest(db, 'sqlite', steps.slice(0, before));
-    conn.prepare("INSERT INTO members (mobile, password_hash, password_salt, promo_code, created_at, updated_at) VALUES ('13800000009', 'h', 's', 'P1', 1, 1)").run();
+    const { conn, db } = await databaseBefore('0018 ', ['13800000009']);
     const add = conn.prepare('INSERT INTO moments (member_id, content, city, area, created_at, updated_at, deleted_at) VALUES (1, ?, ?, ?, 1, 1, ?)');
     add.run('a', '惠州市', '惠阳区', null);
     add.run('b', '惠州市', '惠阳区', 5);

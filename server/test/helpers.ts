@@ -3,12 +3,16 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
+import Sqlite from 'better-sqlite3';
+import { Kysely, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { afterAll, afterEach, inject } from 'vitest';
 import WebSocket from 'ws';
 import { buildServer, type Server } from '../src/app.js';
 import type { ServerConfig } from '../src/config.js';
 import type { DatabaseOptions, Engine } from '../src/db/engine.js';
+import { migrateToLatest, steps } from '../src/db/migrations/index.js';
+import type { Schema } from '../src/db/index.js';
 import { endpoints, type EndpointName } from '../../src/contract/index.js';
 
 /** A clock the test moves by hand. */
@@ -343,4 +347,21 @@ export async function uploadVideo(s: TestServer, token: string): Promise<{ url: 
   const reply = res.json() as Reply;
   if (reply.code !== 200) throw new Error(`video upload refused: ${reply.message}`);
   return { url: reply.data.url, posterUrl: reply.data.posterUrl };
+}
+
+/**
+ * A SQLite database in memory as it stood before the schema step whose name starts with `step`
+ * ("0021 "), with members of these mobile numbers (ids 1, 2, … in order), for tests of what
+ * that step does to data already there. `migrateToLatest(db, 'sqlite')` then runs the rest.
+ */
+export async function databaseBefore(step: string, mobiles: string[] = []): Promise<{ conn: Sqlite.Database; db: Kysely<Schema> }> {
+  const at = steps.findIndex((s) => s.name.startsWith(step));
+  if (at < 0) throw new Error(`no schema step ${step}`);
+  const conn = new Sqlite(':memory:');
+  conn.pragma('foreign_keys = ON');
+  const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: conn }) });
+  await migrateToLatest(db, 'sqlite', steps.slice(0, at));
+  const add = conn.prepare("INSERT INTO members (mobile, password_hash, password_salt, promo_code, created_at, updated_at) VALUES (?, 'h', 's', ?, 1, 1)");
+  mobiles.forEach((m, i) => add.run(m, `P${i + 1}`));
+  return { conn, db };
 }

@@ -1,10 +1,8 @@
 import { randomInt } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import Sqlite from 'better-sqlite3';
-import { Kysely, SqliteDialect, sql } from 'kysely';
-import { migrateToLatest, steps } from '../src/db/migrations/index.js';
-import type { Schema } from '../src/db/index.js';
-import { call, testServer, uploadImage, type TestServer } from './helpers.js';
+import { sql } from 'kysely';
+import { migrateToLatest } from '../src/db/migrations/index.js';
+import { call, databaseBefore, testServer, uploadImage, type TestServer } from './helpers.js';
 import { insertMember } from '../src/db/members.js';
 import { followCounts, followMember, unfollowMember } from '../src/db/follows.js';
 import { HIDDEN_LIST } from '../src/routes/social.js';
@@ -181,13 +179,7 @@ describe('following', () => {
 
 describe('the follow counts step', () => {
   it('counts the follows a database already holds, for members on either side and none for the others', async () => {
-    const conn = new Sqlite(':memory:');
-    conn.pragma('foreign_keys = ON');
-    const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: conn }) });
-    await migrateToLatest(db, 'sqlite', steps.slice(0, steps.findIndex((st) => st.name.startsWith('0022 '))));
-    for (const m of ['1', '2', '3', '4']) {
-      conn.prepare("INSERT INTO members (mobile, password_hash, password_salt, promo_code, created_at, updated_at) VALUES (?, 'h', 's', ?, 1, 1)").run(m, `P${m}`);
-    }
+    const { conn, db } = await databaseBefore('0022 ', ['1', '2', '3', '4']);
     const add = conn.prepare('INSERT INTO follows (member_id, follow_member_id, created_at) VALUES (?, ?, 1)');
     for (const [x, y] of [[1, 2], [3, 2], [2, 1]]) add.run(x, y);
     await migrateToLatest(db, 'sqlite');

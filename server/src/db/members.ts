@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { Db, Tx } from './schema.js';
-
+import { timeText } from '../china-time.js';
 
 export interface MemberRow {
   id: number;
@@ -34,7 +34,6 @@ export interface MemberRow {
 }
 
 import type { MemberRecord } from '../../../src/contract/index.js';
-import { timeText } from '../china-time.js';
 
 export type { MemberRecord };
 
@@ -47,7 +46,6 @@ export function parseImgs(value: string | null): string[] | null {
     return null;
   }
 }
-
 
 export function toRecord(row: MemberRow): MemberRecord {
   return {

@@ -2,7 +2,7 @@ import { sql, type SqlBool } from 'kysely';
 import type { Db, Tx } from './schema.js';
 import { addNotice } from './notices.js';
 import { distanceKm } from '../geo/reverse.js';
-
+import { timeText } from '../china-time.js';
 
 export interface MomentRow {
   id: number;
@@ -40,7 +40,6 @@ interface MomentJoined extends MomentRow {
 }
 
 import type { CarouselSlide as Slide, CommentRecord, LikerRecord, MomentDetail, MomentRecord } from '../../../src/contract/index.js';
-import { timeText } from '../china-time.js';
 
 export type { CommentRecord, LikerRecord, MomentDetail, MomentRecord, Slide };
 
@@ -52,7 +51,6 @@ export interface Point {
 /** The name a member is shown by: the first that is not empty of real name, nickname and user name. */
 export const displayName = (realname: string, nickname: string, username: string): string =>
   [realname, nickname, username].find((n) => n && n.trim() !== '') ?? '';
-
 
 /** Distance text: one decimal in kilometres ("" when either point is unknown). */
 export function kmText(from: Point | null, row: { latitude: number | null; longitude: number | null }): string {

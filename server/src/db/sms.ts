@@ -12,7 +12,6 @@ export const SMS_RULES = {
   maxWrongTries: 5,
 };
 
-
 export type Reserve = { ok: true; id: number; sentAt: number } | { ok: false; reason: 'interval' | 'daily' };
 
 /**

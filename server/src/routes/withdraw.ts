@@ -46,7 +46,6 @@ export function isIdCard(t: string): boolean {
 /** Card numbers leave the server masked but for the last four digits, whatever their length. */
 export const maskCardNumber = (n: string): string => `**** **** **** ${n.slice(-4)}`;
 
-
 /** A positive whole id field, or null. */
 function idField(f: Fields, key: string, label: string): number | null {
   const t = text(f, key, label).trim();
